@@ -1,0 +1,49 @@
+import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { authPlugin } from './auth/plugin';
+import { reposPlugin } from './db/plugin';
+import { authRoutes } from './routes/auth';
+import { userRoutes } from './routes/user';
+import { seedDemoAccount, type DemoAccount } from './seed';
+import { validatorCompiler } from './validation';
+
+export interface BuildOptions {
+  /** SQLite file, or ":memory:" (the default, for tests). */
+  dbFile?: string;
+  /** Directory for uploaded photos and generated files. */
+  dataDir?: string;
+  /** The built app to serve at "/"; skipped when absent or missing. */
+  staticDir?: string;
+  /** Seeds this account when given. */
+  demo?: DemoAccount;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the local cloud. Callers listen (main.ts) or inject (tests). */
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+  app.setValidatorCompiler(validatorCompiler);
+
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(reposPlugin, { dbFile: options.dbFile ?? ':memory:' });
+  await app.register(authPlugin);
+
+  await app.register(authRoutes);
+  await app.register(userRoutes);
+
+  if (options.staticDir && existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });
+  }
+
+  if (options.demo) await seedDemoAccount(app.repos, options.demo);
+  return app;
+}

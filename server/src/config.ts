@@ -1,0 +1,30 @@
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Where the database file and uploaded photos live. */
+  dataDir: string;
+  /** The built app, served at "/". */
+  staticDir: string;
+  demo: { username: string; password: string };
+}
+
+const projectRoot = resolve(import.meta.dirname, '..', '..');
+
+/** Reads the server's settings from the environment, with working defaults. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT ?? 5000);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  return {
+    port,
+    // Loopback only: the local cloud is a developer's tool, not a public server.
+    host: '127.0.0.1',
+    dataDir: resolve(env.ZV_DATA_DIR ?? resolve(projectRoot, 'server', 'data')),
+    staticDir: resolve(env.ZV_STATIC_DIR ?? resolve(projectRoot, 'dist')),
+    demo: {
+      username: env.ZV_DEMO_USERNAME ?? 'pilot@example.com',
+      password: env.ZV_DEMO_PASSWORD ?? 'zelvaro-demo',
+    },
+  };
+}

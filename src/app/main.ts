@@ -1,0 +1,34 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import 'leaflet/dist/leaflet.css';
+import 'font-awesome/css/font-awesome.css';
+import AppRoot from './app-root.vue';
+import { createIonicDialogs, createIonicSideMenus } from './ionic-adapters';
+import { createAppRouter } from './routes';
+import { createServices } from './services';
+import { createSettings } from './settings';
+import { runApp } from './start-up';
+import { SERVICES } from './use-services';
+import { createCapacitorPlatform } from '../platform/capacitor';
+
+const settings = createSettings(import.meta.env as Record<string, string | undefined>, window.location);
+const platform = createCapacitorPlatform();
+const services = createServices({
+  settings,
+  platform,
+  // The packaged app runs from local files and has no host name.
+  hostname: window.location.protocol.startsWith('http') ? window.location.hostname : undefined,
+  dialogs: createIonicDialogs(),
+  sideMenus: createIonicSideMenus(),
+});
+
+const router = createAppRouter();
+const app = createApp(AppRoot).use(IonicVue).use(router);
+app.provide(SERVICES, services);
+app.mount('#app');
+
+runApp({ router, platform, events: services.events, userLocation: services.userLocation, settings, document });

@@ -1,0 +1,78 @@
+import { reactive } from 'vue';
+import type {
+  DroneHandle,
+  DroneRegistryPort,
+  EventChannelPort,
+  MapPort,
+  ModalPort,
+  OfflineImagePort,
+  RootModals,
+  UserLocationPort,
+} from './collaborators';
+
+/*
+ * Stand-ins for services that are not built yet. Each does the least its contract allows
+ * (no drones, a channel that records whether it was started, modals that only remember
+ * whether they are shown), so the start sequence runs end to end in the meantime.
+ */
+
+export class NoDroneRegistry implements DroneRegistryPort {
+  readonly online: DroneHandle[] = reactive([]);
+  readonly ready = new Promise<boolean>(() => undefined);
+  getDrones(): undefined {
+    return undefined;
+  }
+}
+
+export class RecordingEventChannel implements EventChannelPort {
+  private address: string | undefined;
+  start(address?: string): void {
+    if (address) this.address = address;
+  }
+  stop(): void {
+    this.address = undefined;
+  }
+  isConnected(): boolean {
+    return this.address !== undefined;
+  }
+}
+
+export class IdleUserLocation implements UserLocationPort {
+  watch(): void {}
+  clearWatch(): void {}
+}
+
+export class IdleOfflineImage implements OfflineImagePort {
+  initialize(): void {}
+}
+
+export class IdleMap implements MapPort {
+  resetReady(): void {}
+}
+
+class FlagModal implements ModalPort {
+  private readonly state = reactive({ shown: false });
+  get isShown(): boolean {
+    return this.state.shown;
+  }
+  async show(): Promise<void> {
+    this.state.shown = true;
+  }
+  async hide(): Promise<void> {
+    this.state.shown = false;
+  }
+  async remove(): Promise<void> {
+    this.state.shown = false;
+  }
+}
+
+export async function createFlagModals(): Promise<RootModals> {
+  return {
+    login: new FlagModal(),
+    signup: new FlagModal(),
+    photo: new FlagModal(),
+    chat: new FlagModal(),
+    environment: new FlagModal(),
+    selectDrone: new FlagModal(),
+  };
+}

@@ -1,0 +1,150 @@
+import { reactive } from 'vue';
+import type { InternalAxiosRequestConfig } from 'axios';
+import type { Settings } from '../../app/settings';
+import type { DeviceInfo } from '../../platform/types';
+
+export type EnvironmentName = 'test' | 'stage' | 'prod' | 'dev';
+
+export const ENVIRONMENT_LIST: readonly EnvironmentName[] = ['test', 'stage', 'prod', 'dev'];
+
+const MIMETYPE = 'application/json';
+
+/** The environment a page host starts in. Anything unknown, or no host at all, is production. */
+export function environmentForHost(hostname: string | undefined, makerDomain: string): EnvironmentName {
+  switch (hostname) {
+    case 'localhost':
+    case '127.0.0.1':
+      return 'dev';
+    case `stage.${makerDomain}`:
+      return 'stage';
+    case `test.${makerDomain}`:
+      return 'test';
+    default:
+      return 'prod';
+  }
+}
+
+/** A URL with a scheme ("https:", "capacitor:") or a protocol-relative host ("//host"). */
+function isAbsoluteUrl(url: string): boolean {
+  return /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(url) || url.startsWith('//');
+}
+
+/**
+ * Whether the base URL belongs in front of `url`: cloud paths ("/api/", "signin", "signout")
+ * written without a scheme and host. A full URL of any server is left as it is; prefixing it
+ * would give a broken address.
+ */
+export function needsBaseUrl(url: string, makerDomain: string): boolean {
+  if (isAbsoluteUrl(url) || url.includes(makerDomain)) return false;
+  return url.includes('/api/') || url.includes('signin') || url.includes('signout');
+}
+
+/**
+ * Whether a request to `url` may carry the session token: relative URLs (the page's own
+ * server), and https URLs whose host is a direct host of the maker domain
+ * ("www.", "stage.", "test." ...). A maker host named elsewhere in the URL (its query, say),
+ * a deeper subdomain, another port or plain http gets nothing.
+ */
+export function mayCarryToken(url: string, makerDomain: string): boolean {
+  if (!isAbsoluteUrl(url)) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(url.startsWith('//') ? `https:${url}` : url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' || parsed.port !== '' || parsed.username || parsed.password) return false;
+  const host = parsed.hostname.toLowerCase();
+  const suffix = `.${makerDomain.toLowerCase()}`;
+  if (!host.endsWith(suffix)) return false;
+  const label = host.slice(0, -suffix.length);
+  return label.length > 0 && !label.includes('.');
+}
+
+/** The body marker the cloud expects on every POST and PUT. */
+export function markBody(data: unknown): unknown {
+  if (typeof data === 'string') return data === '' ? `mimetype=${MIMETYPE}` : `${data}&mimetype=${MIMETYPE}`;
+  if (data instanceof URLSearchParams) {
+    const copy = new URLSearchParams(data);
+    copy.set('mimetype', MIMETYPE);
+    return copy;
+  }
+  if (data !== null && typeof data === 'object' && !(data instanceof FormData) && !(data instanceof Blob) && !ArrayBuffer.isView(data) && !(data instanceof ArrayBuffer)) {
+    return { ...(data as Record<string, unknown>), mimetype: MIMETYPE };
+  }
+  // No body (or a binary one): nothing to mark.
+  return data;
+}
+
+export interface EnvironmentOptions {
+  settings: Settings;
+  deviceInfo: DeviceInfo;
+  hostname: string | undefined;
+}
+
+/**
+ * Which cloud deployment the app talks to. The name is kept in memory only: every start
+ * begins with the one the page host implies.
+ */
+export class Environment {
+  readonly environmentList = ENVIRONMENT_LIST;
+  private readonly state: { environment: string };
+  private readonly settings: Settings;
+  private readonly deviceInfo: DeviceInfo;
+
+  constructor(options: EnvironmentOptions) {
+    this.settings = options.settings;
+    this.deviceInfo = options.deviceInfo;
+    this.state = reactive({ environment: environmentForHost(options.hostname, options.settings.makerDomain) });
+  }
+
+  /** Reactive: watchers of this field see every change. */
+  get environment(): string {
+    return this.state.environment;
+  }
+  set environment(name: string) {
+    this.state.environment = name;
+  }
+
+  setEnvironment(name: string): void {
+    this.state.environment = name;
+  }
+
+  baseUrl(): string | undefined {
+    const urls = this.settings.baseUrls;
+    switch (this.state.environment) {
+      case 'test':
+        return urls.test;
+      case 'stage':
+        return urls.stage;
+      case 'prod':
+        return urls.prod;
+      case 'dev':
+        return urls.dev;
+      default:
+        return undefined;
+    }
+  }
+
+  isIOS(): boolean {
+    return this.deviceInfo.platform()?.toLowerCase() === 'ios';
+  }
+
+  get makerDomain(): string {
+    return this.settings.makerDomain;
+  }
+
+  /** The environment rewrite: body marker, then base URL in front of cloud paths. */
+  mobileInterceptor = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+    const method = (config.method ?? 'get').toUpperCase();
+    if (method === 'POST' || method === 'PUT') config.data = markBody(config.data);
+    const url = config.url ?? '';
+    if (needsBaseUrl(url, this.settings.makerDomain)) config.url = `${this.baseUrl() ?? ''}${url}`;
+    return config;
+  };
+
+  /** The token rule: the token to send with a request for `url`, or undefined. */
+  tokenFor(url: string, token: string | undefined): string | undefined {
+    return token && mayCarryToken(url, this.settings.makerDomain) ? token : undefined;
+  }
+}

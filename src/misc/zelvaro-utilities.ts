@@ -1,0 +1,5 @@
+// The shared utilities, in one place for callers that want several of them.
+export { EventBus, type Listener } from './event-bus';
+export { toCamelCase, toSnakeCase, keysToCamel, keysToSnake, isNumberLike } from './key-case';
+export { allSettled } from './all-settled';
+export { serverReachable } from './server-reachable';

@@ -1,0 +1,190 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { Haptics } from '@capacitor/haptics';
+import { Network } from '@capacitor/network';
+import { Device } from '@capacitor/device';
+import { Share } from '@capacitor/share';
+import { Browser } from '@capacitor/browser';
+import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
+import type { KeyValueStore, NativeBridge, Platform, Position, Unsubscribe } from './types';
+
+/** Capacitor listeners are registered asynchronously; this hands back a synchronous remover. */
+function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
+  let removed = false;
+  let handle: { remove: () => Promise<void> } | undefined;
+  register()
+    .then((h) => {
+      if (removed) void h.remove();
+      else handle = h;
+    })
+    .catch((error: unknown) => console.warn('platform: listener registration failed', error));
+  return () => {
+    removed = true;
+    void handle?.remove();
+  };
+}
+
+class PreferencesStore implements KeyValueStore {
+  async get<T>(key: string): Promise<T | undefined> {
+    const { value } = await Preferences.get({ key });
+    if (value === null) return undefined;
+    try {
+      return JSON.parse(value) as T;
+    } catch {
+      // A value written by something other than this store: hand it back as text.
+      return value as T;
+    }
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    await Preferences.set({ key, value: JSON.stringify(value) });
+  }
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}
+
+type PluginMethod = (options: unknown, callback?: (result: unknown, error?: unknown) => void) => unknown;
+
+class CapacitorBridge implements NativeBridge {
+  hasService(service: string): boolean {
+    return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(service);
+  }
+  exec(service: string, action: string, args: readonly unknown[], onSuccess?: (r: unknown) => void, onFailure?: (e: unknown) => void): void {
+    const plugins = (Capacitor as unknown as { Plugins?: Record<string, Record<string, PluginMethod> | undefined> }).Plugins;
+    const method = plugins?.[service]?.[action];
+    if (typeof method !== 'function') {
+      onFailure?.(`native service "${service}" has no action "${action}"`);
+      return;
+    }
+    // Streaming actions answer through the callback; one-shot actions through the promise.
+    const result = method.call(plugins?.[service], { args }, (value: unknown, error?: unknown) => {
+      if (error !== undefined && error !== null) onFailure?.(error);
+      else onSuccess?.(value);
+    });
+    if (result instanceof Promise) result.then((value) => onSuccess?.(value), (error: unknown) => onFailure?.(error));
+  }
+}
+
+function toPosition(p: { coords: { latitude: number; longitude: number; accuracy: number; altitude: number | null; heading: number | null }; timestamp: number }): Position {
+  return {
+    lat: p.coords.latitude,
+    lng: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    altitude: p.coords.altitude,
+    heading: p.coords.heading,
+    timestamp: p.timestamp,
+  };
+}
+
+let audio: AudioContext | undefined;
+
+async function beepOnce(): Promise<void> {
+  const Ctx = globalThis.AudioContext;
+  if (!Ctx) return;
+  audio ??= new Ctx();
+  const osc = audio.createOscillator();
+  const gain = audio.createGain();
+  osc.frequency.value = 880;
+  gain.gain.value = 0.2;
+  osc.connect(gain).connect(audio.destination);
+  osc.start();
+  osc.stop(audio.currentTime + 0.15);
+  await new Promise((resolve) => setTimeout(resolve, 250));
+}
+
+export function createCapacitorPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const bridge = new CapacitorBridge();
+  return {
+    device: {
+      onReady(handler) {
+        let cancelled = false;
+        if (document.readyState !== 'loading') handler();
+        else
+          document.addEventListener(
+            'DOMContentLoaded',
+            () => {
+              if (!cancelled) handler();
+            },
+            { once: true },
+          );
+        return () => {
+          cancelled = true;
+        };
+      },
+      hasNativeBridge: () => native,
+    },
+    lifecycle: {
+      onPause: (handler) => listen(() => App.addListener('pause', handler)),
+      onResume: (handler) => listen(() => App.addListener('resume', handler)),
+      onBackButton: (handler) => listen(() => App.addListener('backButton', handler)),
+    },
+    splash: { hide: () => (native ? SplashScreen.hide() : Promise.resolve()) },
+    statusBar: { hide: () => (native ? StatusBar.hide() : Promise.resolve()) },
+    keepAwake: { keepAwake: () => (native ? KeepAwake.keepAwake() : Promise.resolve()) },
+    feedback: {
+      vibrate: (durationMs) => Haptics.vibrate({ duration: durationMs }),
+      async beep(times) {
+        for (let i = 0; i < times; i++) await beepOnce();
+      },
+    },
+    network: {
+      // A plain browser has no container to ask; report "no information" rather than guess.
+      connectionType: async () => (native ? (await Network.getStatus()).connectionType : undefined),
+    },
+    deviceInfo: {
+      platform: () => (native ? Capacitor.getPlatform() : undefined),
+      async description() {
+        const info = await Device.getInfo();
+        return [info.manufacturer, info.model, info.operatingSystem, info.osVersion].filter(Boolean).join(' ');
+      },
+      async appVersion() {
+        if (!native) return undefined;
+        return (await App.getInfo()).version;
+      },
+    },
+    store: new PreferencesStore(),
+    share: {
+      async share(options) {
+        await Share.share({ title: options.subject, text: options.message, url: options.url ?? options.image });
+      },
+    },
+    browser: { open: (url) => Browser.open({ url, presentationStyle: 'fullscreen' }) },
+    geolocation: {
+      watchPosition(options, onPosition, onError) {
+        let id: string | undefined;
+        let cleared = false;
+        CapGeolocation.watchPosition(options, (position, error) => {
+          if (error || !position) onError(error);
+          else onPosition(toPosition(position));
+        })
+          .then((watchId) => {
+            if (cleared) void CapGeolocation.clearWatch({ id: watchId });
+            else id = watchId;
+          })
+          .catch(onError);
+        return () => {
+          cleared = true;
+          if (id !== undefined) void CapGeolocation.clearWatch({ id });
+        };
+      },
+      async getCurrentPosition(options) {
+        return toPosition(await CapGeolocation.getCurrentPosition(options));
+      },
+    },
+    bridge,
+    videoPlayer: bridge.hasService('VideoPlayer')
+      ? {
+          play: (url) =>
+            new Promise<void>((resolve, reject) => {
+              bridge.exec('VideoPlayer', 'play', [url], () => resolve(), reject);
+            }),
+          close: () => bridge.exec('VideoPlayer', 'close', []),
+        }
+      : undefined,
+  };
+}
