@@ -9,7 +9,7 @@ const dataDir = join(tmpdir(), `zelvaro-e2e-${process.pid}`);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  outputDir: 'test-results',
+  outputDir: process.env.E2E_OUTPUT ?? 'test-results',
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -27,7 +27,12 @@ export default defineConfig({
     // What `npm start` runs, on its own port and a fresh data directory.
     command: 'npx tsx server/src/main.ts',
     url: `http://127.0.0.1:${PORT}/main.html`,
-    env: { PORT: String(PORT), ZV_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...(process.env as Record<string, string>),
+      PORT: String(PORT),
+      ZV_DATA_DIR: process.env.E2E_DATA_DIR ?? dataDir,
+      LOG_LEVEL: 'warn',
+    },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',

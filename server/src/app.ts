@@ -10,6 +10,7 @@ import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
 import { seedDemoAccount, type DemoAccount } from './seed';
 import { validatorCompiler } from './validation';
+import { eventChannelPlugin } from './ws/event-channel';
 
 export interface BuildOptions {
   /** SQLite file, or ":memory:" (the default, for tests). */
@@ -36,6 +37,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(reposPlugin, { dbFile: options.dbFile ?? ':memory:' });
   await app.register(authPlugin);
+
+  await app.register(eventChannelPlugin);
 
   await app.register(authRoutes);
   await app.register(userRoutes);

@@ -57,7 +57,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         const body = request.body as Partial<SigninBody> | undefined;
         const status = (error as { statusCode?: number }).statusCode ?? 500;
         if (status >= 500) request.log.error(error);
-        if (body?.signup === 'true' || (typeof request.body === 'object' && request.body && 'signup' in request.body)) {
+        if (body?.signup === 'true') {
           return signupError(reply, status, status >= 500 ? 'Sign-up failed. Try again.' : error.message);
         }
         return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request', message: status >= 500 ? 'Sign-in failed.' : error.message });
@@ -88,7 +88,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/signout', async (request, reply) => {
-    if (request.sessionToken) app.repos.sessions.revoke(request.sessionToken);
+    if (request.sessionToken) {
+      app.repos.sessions.revoke(request.sessionToken);
+      app.eventChannels.closeSession(request.sessionToken);
+    }
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return {};
   });
