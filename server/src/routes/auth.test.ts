@@ -73,7 +73,7 @@ describe('sign-in', () => {
   });
 
   it('without a session the user record is 401', async () => {
-    for (const headers of [{}, { authorization: 'Bearer forged-token' }, { cookie: 'zv_session=forged' }]) {
+    for (const headers of [{}, { authorization: 'Bearer forged-token' }, { cookie: 'zv_session=forged' }] as Record<string, string>[]) {
       const response = await fetch(`${url}/api/v1/user`, { headers });
       expect(response.status).toBe(401);
     }
