@@ -13,7 +13,10 @@ export interface DroneHandle {
   createPresenter?(): void;
 }
 
-/** What the root screen needs of the drone registry. */
+/**
+ * What the root screen needs of the drone registry. Its lists are shallowly reactive: the
+ * drone models in them are the registry's own objects (they keep their own reactive state).
+ */
 export interface DroneRegistryPort {
   /** Undefined when no query is made (no user, or the event channel not started). */
   getDrones(): Promise<void> | undefined;

@@ -7,7 +7,7 @@
  */
 export type Listener<P> = (payload: P) => void;
 
-type PayloadArgs<P> = [P] extends [void] ? [payload?: P] : [payload: P];
+type PayloadArgs<P> = undefined extends P ? [payload?: P] : [payload: P];
 
 export class EventBus<Events extends object> {
   private readonly listeners = new Map<keyof Events, Listener<never>[]>();

@@ -1,4 +1,4 @@
-import { reactive, watch, type WatchStopHandle } from 'vue';
+import { shallowReactive, watch, type WatchStopHandle } from 'vue';
 import type { Router } from 'vue-router';
 import type { AppEventBus } from '../../app/app-events';
 import type { CameraRecord, CloudApi } from '../../app/cloud-api';
@@ -26,9 +26,9 @@ export interface AppCtrlDeps {
   platform: Platform;
   events: AppEventBus;
   environment: Environment;
-  session: Session;
-  user: User;
-  api: CloudApi;
+  session: Pick<Session, 'initialize' | 'hasToken' | 'create' | 'currentUser'>;
+  user: Pick<User, 'get'>;
+  api: Pick<CloudApi, 'getCameras'>;
   drones: DroneRegistryPort;
   eventChannel: EventChannelPort;
   offlineImage: OfflineImagePort;
@@ -56,7 +56,8 @@ export interface AppCtrlState {
  * plan) and carries the start sequence (`initialize`, `reloadApp`).
  */
 export class AppCtrl {
-  readonly state: AppCtrlState = reactive({
+  // Shallow: drone models and plans keep their own reactive state and must stay the same objects.
+  readonly state: AppCtrlState = shallowReactive({
     drone: undefined,
     currentPlan: undefined,
     showDataViewer: false,
