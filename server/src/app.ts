@@ -6,7 +6,10 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { authPlugin } from './auth/plugin';
 import { reposPlugin } from './db/plugin';
+import { recordsPlugin } from './db/records-plugin';
 import { authRoutes } from './routes/auth';
+import { errorHandler, schemaErrorFormatter } from './routes/errors';
+import { recordRoutes } from './routes/record-routes';
 import { userRoutes } from './routes/user';
 import { seedDemoAccount, type DemoAccount } from './seed';
 import { validatorCompiler } from './validation';
@@ -21,6 +24,8 @@ export interface BuildOptions {
   staticDir?: string;
   /** Seeds this account when given. */
   demo?: DemoAccount;
+  /** The forecast service's key (the app's weather key setting must match it). */
+  weatherKey?: string;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -29,7 +34,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    schemaErrorFormatter,
   });
+  app.setErrorHandler(errorHandler);
   app.setValidatorCompiler(validatorCompiler);
 
   await app.register(cookie);
@@ -39,9 +46,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(authPlugin);
 
   await app.register(eventChannelPlugin);
+  await app.register(recordsPlugin, { dataDir: options.dataDir });
 
   await app.register(authRoutes);
   await app.register(userRoutes);
+  await app.register(recordRoutes, { weatherKey: options.weatherKey });
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

@@ -8,6 +8,8 @@ export interface ServerConfig {
   /** The built app, served at "/". */
   staticDir: string;
   demo: { username: string; password: string };
+  /** The forecast service's key; the app's weather key setting must match it. */
+  weatherKey?: string;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -26,5 +28,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       username: env.ZV_DEMO_USERNAME ?? 'pilot@example.com',
       password: env.ZV_DEMO_PASSWORD ?? 'zelvaro-demo',
     },
+    weatherKey: env.ZV_WEATHER_KEY,
   };
 }

@@ -11,6 +11,7 @@ const app = await buildServer({
   dataDir: config.dataDir,
   staticDir: config.staticDir,
   demo: config.demo,
+  weatherKey: config.weatherKey,
   logger: {
     level: process.env.LOG_LEVEL ?? 'info',
     // Tokens travel in these; they must never be written out.

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { hashToken } from '../db/sessions';
 import type { Account } from '../db/users';
 
 export const SESSION_COOKIE = 'zv_session';
@@ -16,6 +17,15 @@ declare module 'fastify' {
     requireAccount: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** The account a session token belongs to (for WebSocket first messages). */
     accountForToken: (token: string | undefined) => Account | undefined;
+    /**
+     * Ends a session at once: the token stops working and every `onSessionRevoked` listener
+     * (event channels, drone links) closes what that session opened.
+     */
+    revokeSession: (token: string) => void;
+    /** Ends every session of the account except the one given (after a password change). */
+    revokeOtherSessions: (accountId: string, keepToken: string | undefined) => void;
+    /** Listens for revoked sessions, by the token's hash; returns the unsubscribe. */
+    onSessionRevoked: (listener: (tokenHash: string) => void) => () => void;
   }
 }
 
@@ -35,6 +45,22 @@ export const authPlugin = fp(
       if (!token) return undefined;
       const userId = app.repos.sessions.userIdFor(token);
       return userId === undefined ? undefined : app.repos.users.findById(userId);
+    });
+
+    const revokedListeners = new Set<(tokenHash: string) => void>();
+    const announce = (tokenHash: string) => {
+      for (const listener of revokedListeners) listener(tokenHash);
+    };
+    app.decorate('onSessionRevoked', (listener: (tokenHash: string) => void) => {
+      revokedListeners.add(listener);
+      return () => revokedListeners.delete(listener);
+    });
+    app.decorate('revokeSession', (token: string) => {
+      app.repos.sessions.revoke(token);
+      announce(hashToken(token));
+    });
+    app.decorate('revokeOtherSessions', (accountId: string, keepToken: string | undefined) => {
+      for (const tokenHash of app.repos.sessions.revokeOthers(accountId, keepToken)) announce(tokenHash);
     });
 
     app.addHook('onRequest', async (request) => {

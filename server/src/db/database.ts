@@ -26,6 +26,80 @@ export const migrations: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX sessions_user ON sessions (user_id);`,
+  // Records: drones, cameras, parameters, flight sessions with their status messages and
+  // photos, and plans. Documents the app sends (plans, messages) are kept as JSON text;
+  // the columns beside them are what queries filter and sort on.
+  `CREATE TABLE devices (
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     device TEXT NOT NULL,
+     profile_name TEXT NOT NULL,
+     vehicle_type TEXT NOT NULL,
+     wsaddr TEXT,
+     online INTEGER NOT NULL DEFAULT 0,
+     busy INTEGER NOT NULL DEFAULT 0,
+     fix_type INTEGER NOT NULL DEFAULT 0,
+     in_flight INTEGER NOT NULL DEFAULT 0,
+     simulated INTEGER NOT NULL DEFAULT 0,
+     lat REAL,
+     lng REAL,
+     session_id TEXT,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (account_id, device)
+   );
+   CREATE TABLE cameras (
+     id INTEGER PRIMARY KEY,
+     oid TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL UNIQUE,
+     spec TEXT NOT NULL
+   );
+   CREATE TABLE parameters (
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     profile_name TEXT NOT NULL,
+     name TEXT NOT NULL,
+     value TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (account_id, profile_name, name)
+   );
+   CREATE TABLE flight_sessions (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     device TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX flight_sessions_account ON flight_sessions (account_id);
+   CREATE TABLE status_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     session_id TEXT NOT NULL REFERENCES flight_sessions (id) ON DELETE CASCADE,
+     message TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX status_messages_session ON status_messages (session_id, seq);
+   CREATE TABLE images (
+     id TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL REFERENCES flight_sessions (id) ON DELETE CASCADE,
+     filename TEXT NOT NULL UNIQUE,
+     stored_name TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     message TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX images_session ON images (session_id, created_at, id);
+   CREATE TABLE plans (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     log TEXT,
+     has_layers INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     doc TEXT NOT NULL,
+     geometry TEXT
+   );
+   CREATE INDEX plans_account_created ON plans (account_id, created_at DESC, id DESC);
+   CREATE INDEX plans_account_log ON plans (account_id, log);`,
 ];
 
 export function openDatabase(file: string): Db {

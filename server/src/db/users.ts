@@ -56,6 +56,7 @@ export class UserRepository {
   private readonly byName;
   private readonly insert;
   private readonly setPassword;
+  private readonly setSettings;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -65,6 +66,7 @@ export class UserRepository {
        VALUES (@id, @username, @password_hash, @role, @permissions, @admin, @units, @vehicle, @profiles, @created_at)`,
     );
     this.setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+    this.setSettings = db.prepare('UPDATE users SET units = @units, vehicle = @vehicle, profiles = @profiles WHERE id = @id');
   }
 
   findById(id: string): Account | undefined {
@@ -102,5 +104,11 @@ export class UserRepository {
 
   updatePasswordHash(id: string, passwordHash: string): void {
     this.setPassword.run(passwordHash, id);
+  }
+
+  /** Stores the settings a user may change; the rest of the account is never touched here. */
+  updateSettings(id: string, settings: Pick<Account, 'units' | 'vehicle' | 'profiles'>): Account | undefined {
+    this.setSettings.run({ id, units: settings.units, vehicle: settings.vehicle, profiles: JSON.stringify(settings.profiles) });
+    return this.findById(id);
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_COOKIE } from '../auth/plugin';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { seedAccountDefaults } from '../seed';
 
 interface SigninBody {
   username: string;
@@ -73,6 +74,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         if (password.length < MIN_PASSWORD) return signupError(reply, 400, `Passwords must be at least ${MIN_PASSWORD} characters.`);
         const account = users.create({ username: name, passwordHash: await hashPassword(password) });
         if (!account) return signupError(reply, 409, 'An account with this email already exists.');
+        seedAccountDefaults(app.repos, account.id);
         return reply.code(201).send({ username: account.username });
       }
 
@@ -88,10 +90,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/signout', async (request, reply) => {
-    if (request.sessionToken) {
-      app.repos.sessions.revoke(request.sessionToken);
-      app.eventChannels.closeSession(request.sessionToken);
-    }
+    if (request.sessionToken) app.revokeSession(request.sessionToken);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return {};
   });

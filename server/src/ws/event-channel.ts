@@ -35,6 +35,7 @@ export const eventChannelPlugin = fp(
     const hub = new SocketHub();
     app.decorate('eventChannels', hub);
     app.addHook('onClose', async () => hub.closeAll());
+    app.onSessionRevoked((tokenHash) => hub.closeSessionHash(tokenHash));
 
     app.get('/ws/events', { websocket: true }, (socket, request) => {
       const timer = setTimeout(() => socket.close(CLOSE_TIMEOUT, 'no connect message'), CONNECT_TIMEOUT_MS);

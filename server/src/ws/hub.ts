@@ -39,9 +39,13 @@ export class SocketHub {
 
   /** Closes every connection opened with this session token. */
   closeSession(token: string, reason = 'signed out'): void {
-    const hash = hashToken(token);
+    this.closeSessionHash(hashToken(token), reason);
+  }
+
+  /** The same, by the token's hash (as session revocation announces it). */
+  closeSessionHash(tokenHash: string, reason = 'signed out'): void {
     for (const member of [...this.members]) {
-      if (member.tokenHash === hash) member.socket.close(CLOSE_SIGNED_OUT, reason);
+      if (member.tokenHash === tokenHash) member.socket.close(CLOSE_SIGNED_OUT, reason);
     }
   }
 

@@ -1,0 +1,128 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { SESSION_ID_PATTERN } from '../db/flight-sessions';
+import type { JsonObject } from '../db/wire';
+import { cameraSchema, cloudTime, failure, freeObject, objectId, planParams, point } from './schemas';
+
+const flag = { type: 'string', enum: ['0', '1', 'true', 'false'] } as const;
+const isSet = (value: string | undefined) => value === '1' || value === 'true';
+
+const waypoint = { ...freeObject, properties: { lat: { type: 'number' }, lng: { type: 'number' }, alt: { type: 'number' } } } as const;
+const waypoints = { type: 'array', maxItems: 20_000, items: waypoint } as const;
+const count = { type: 'integer', minimum: 0, maximum: 10_000_000 } as const;
+
+/** The plan record as the app stores it; nested records it owns pass through. */
+const planProperties = {
+  _id: objectId,
+  name: { type: 'string', maxLength: 200 },
+  type: { type: 'string', enum: ['survey', 'vertical', 'surveillance', 'custom', 'smart', 'structure'] },
+  camera: cameraSchema,
+  options: freeObject,
+  geometry: { type: 'array', maxItems: 10_000, items: point },
+  location: { oneOf: [point, { type: 'null' }] },
+  parameters: { type: ['object', 'array', 'null'], maxProperties: 2000, maxItems: 2000 },
+  info: freeObject,
+  waypoints,
+  flown_waypoints: waypoints,
+  drone: {
+    type: ['object', 'null'],
+    additionalProperties: false,
+    properties: { device: { type: ['string', 'null'], maxLength: 200 }, profile: { ...freeObject, properties: { name: { type: 'string', maxLength: 100 } } } },
+  },
+  flown: { type: 'boolean' },
+  flown_complete: { type: 'boolean' },
+  offline_start: { type: 'boolean' },
+  log: { anyOf: [{ type: 'string', pattern: SESSION_ID_PATTERN }, { type: 'null' }] },
+  image_count: count,
+  image_upload_count: count,
+  // Set by the cloud: an echoed value is ignored.
+  date_creation: cloudTime,
+  date_flown: { anyOf: [cloudTime, { type: 'null' }] },
+  layer: { ...freeObject, properties: { layers: { type: 'array', maxItems: 100, items: freeObject }, layer_events: { type: 'array', maxItems: 10_000, items: freeObject } } },
+  layer_events: { type: 'array', maxItems: 10_000, items: freeObject },
+  exports: {
+    type: 'array',
+    maxItems: 100,
+    items: { type: 'object', required: ['name', 'url'], additionalProperties: false, properties: { name: { type: 'string', maxLength: 200 }, url: { type: 'string', maxLength: 2000 } } },
+  },
+} as const;
+
+const planBody = { type: 'object', additionalProperties: false, properties: planProperties } as const;
+
+const listQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    with_geometry: flag,
+    filter_no_layers: flag,
+    session_id: { type: 'string', pattern: SESSION_ID_PATTERN },
+    limit: { type: 'integer', minimum: 1, maximum: 100_000 },
+    skip: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+interface ListQuery {
+  with_geometry?: string;
+  filter_no_layers?: string;
+  session_id?: string;
+  limit?: number;
+  skip?: number;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Plans of the signed-in account. GET with `session_id` answers the one plan flown under that
+ * session (the app's "get by session" reads a single record); without it, a list, newest first.
+ */
+export const planRoutes: FastifyPluginAsync = async (app) => {
+  const plans = app.repos.plans;
+  const notFound = { statusCode: 404, error: 'Not Found', message: 'No such plan.' };
+
+  for (const path of ['/api/v1/plan', '/api/v1/plan/']) {
+    app.get<{ Querystring: ListQuery }>(path, { preHandler: app.requireAccount, schema: { querystring: listQuery } }, async (request, reply) => {
+      const accountId = request.account!.id;
+      const query = request.query;
+      if (query.session_id !== undefined) {
+        const json = plans.findBySessionJson(accountId, query.session_id);
+        if (json === undefined) return reply.code(404).send(failure(404, 'No plan was flown under that session.'));
+        return reply.type(JSON_TYPE).send(json);
+      }
+      const json = plans.listJson(accountId, {
+        withGeometry: isSet(query.with_geometry),
+        withLayersOnly: isSet(query.filter_no_layers),
+        limit: query.limit,
+        skip: query.skip,
+      });
+      return reply.type(JSON_TYPE).send(json);
+    });
+
+    app.post<{ Body: JsonObject }>(path, { preHandler: app.requireAccount, schema: { body: planBody } }, async (request, reply) => {
+      if (request.body._id !== undefined) return reply.code(400).send(failure(400, 'body._id is made by the cloud; a new plan has none.'));
+      return reply.code(201).send(plans.create(request.account!.id, request.body));
+    });
+  }
+
+  app.get<{ Params: { planId: string } }>('/api/v1/plan/:planId', { preHandler: app.requireAccount, schema: { params: planParams } }, async (request, reply) => {
+    const json = plans.getJson(request.account!.id, request.params.planId);
+    if (json === undefined) return reply.code(404).send(notFound);
+    return reply.type(JSON_TYPE).send(json);
+  });
+
+  app.put<{ Params: { planId: string }; Body: JsonObject }>(
+    '/api/v1/plan/:planId',
+    { preHandler: app.requireAccount, schema: { params: planParams, body: planBody } },
+    async (request, reply) => {
+      const { planId } = request.params;
+      const id = (request.body._id as { $oid?: string } | undefined)?.$oid;
+      if (id !== undefined && id !== planId) return reply.code(400).send(failure(400, 'body._id is not the plan of the address.'));
+      const updated = plans.update(request.account!.id, planId, request.body);
+      if (!updated) return reply.code(404).send(notFound);
+      return updated;
+    },
+  );
+
+  app.delete<{ Params: { planId: string } }>('/api/v1/plan/:planId', { preHandler: app.requireAccount, schema: { params: planParams } }, async (request, reply) => {
+    if (!plans.remove(request.account!.id, request.params.planId)) return reply.code(404).send(notFound);
+    return {};
+  });
+};

@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { cameraRoutes } from './camera';
+import { deviceRoutes } from './devices';
+import { imageRoutes } from './images';
+import { parameterRoutes } from './parameters';
+import { planRoutes } from './plans';
+import { statusRoutes } from './status';
+import { weatherRoutes } from './weather';
+
+/** The account's records and the forecast: everything the app reads besides sign-in. */
+export const recordRoutes: FastifyPluginAsync<{ weatherKey?: string }> = async (app, options) => {
+  await app.register(deviceRoutes);
+  await app.register(cameraRoutes);
+  await app.register(parameterRoutes);
+  await app.register(statusRoutes);
+  await app.register(imageRoutes);
+  await app.register(planRoutes);
+  await app.register(weatherRoutes, { key: options.weatherKey });
+};

@@ -1,0 +1,95 @@
+import { DEVICE_ID_PATTERN } from '../db/devices';
+import { SESSION_ID_PATTERN } from '../db/flight-sessions';
+import { OBJECT_ID_PATTERN } from '../db/ids';
+
+// Shared JSON-schema pieces. Bodies are checked as sent (no coercion, unknown fields are an
+// error); nested records that the app owns (options, info, camera) may carry keys of its
+// own, but only plain, bounded values under plain names.
+
+export const KEY_NAME = { pattern: '^[A-Za-z_$][A-Za-z0-9_$ .-]{0,63}$' } as const;
+
+export const objectId = { type: 'object', required: ['$oid'], additionalProperties: false, properties: { $oid: { type: 'string', pattern: OBJECT_ID_PATTERN } } } as const;
+
+export const cloudTime = {
+  oneOf: [
+    { type: 'number', minimum: 0 },
+    { type: 'object', required: ['$date'], additionalProperties: false, properties: { $date: { type: 'number', minimum: 0 } } },
+  ],
+} as const;
+
+export const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
+export const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+export const point = { type: 'object', required: ['lat', 'lng'], properties: { lat: latitude, lng: longitude } } as const;
+export const strictPoint = { ...point, additionalProperties: false } as const;
+
+/** Any JSON, with bounded names at every depth (a free-form record the app passes through). */
+export const freeObject = { type: 'object', maxProperties: 256, propertyNames: KEY_NAME } as const;
+
+const scalar = { type: ['string', 'number', 'boolean', 'null'], maxLength: 1000 } as const;
+/** A setting typed into a numeric field: the app keeps what was typed, so text is accepted too. */
+const setting = { type: ['number', 'string', 'null'], maxLength: 32 } as const;
+
+export const cameraSchema = {
+  type: 'object',
+  maxProperties: 64,
+  propertyNames: KEY_NAME,
+  additionalProperties: scalar,
+  properties: { id: { type: ['integer', 'string'], maxLength: 64 }, name: { type: 'string', maxLength: 200 } },
+} as const;
+
+export const PROFILE_NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9 _().#+-]{0,63}$';
+
+export const profileSchema = {
+  type: 'object',
+  required: ['name'],
+  maxProperties: 64,
+  propertyNames: KEY_NAME,
+  additionalProperties: scalar,
+  properties: {
+    name: { type: 'string', pattern: PROFILE_NAME_PATTERN },
+    display_name: { type: 'string', maxLength: 100 },
+    vehicle: { type: 'string', enum: ['plane', 'copter'] },
+    endurance: setting,
+    battery_capacity: setting,
+    gsd: setting,
+    vertical_altitude: setting,
+    frontlap: setting,
+    sidelap: setting,
+    size: setting,
+    approach_distance: setting,
+    approach_altitude: setting,
+    last_lat: { type: ['number', 'null'] },
+    last_lng: { type: ['number', 'null'] },
+    camera: cameraSchema,
+    known_cameras: { type: 'array', maxItems: 100, items: { type: ['string', 'integer'], maxLength: 64 } },
+  },
+} as const;
+
+export const sessionParams = {
+  type: 'object',
+  required: ['sessionId'],
+  additionalProperties: false,
+  properties: { sessionId: { type: 'string', pattern: SESSION_ID_PATTERN } },
+} as const;
+
+export const planParams = {
+  type: 'object',
+  required: ['planId'],
+  additionalProperties: false,
+  properties: { planId: { type: 'string', pattern: OBJECT_ID_PATTERN } },
+} as const;
+
+export const deviceParams = {
+  type: 'object',
+  required: ['deviceId'],
+  additionalProperties: false,
+  properties: { deviceId: { type: 'string', anyOf: [{ pattern: DEVICE_ID_PATTERN }, { pattern: PROFILE_NAME_PATTERN }] } },
+} as const;
+
+export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+/** The error record every refusal answers with. */
+export function failure(statusCode: number, message: string) {
+  const error = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type' }[statusCode] ?? 'Error';
+  return { statusCode, error, message };
+}

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { FOREIGN } from '../db/flight-sessions';
+import type { JsonObject } from '../db/wire';
+import { failure, freeObject, noQuery, sessionParams } from './schemas';
+
+/** One recorded status message: a drone link envelope, or at least its `data`. */
+const statusMessage = {
+  type: 'object',
+  required: ['data'],
+  additionalProperties: false,
+  properties: {
+    _id: { type: 'object' },
+    name: { type: 'string', maxLength: 64 },
+    command: { type: 'string', maxLength: 64 },
+    options: freeObject,
+    data: freeObject,
+    time: { type: ['number', 'string'], maxLength: 32 },
+    session: { type: 'string', maxLength: 128 },
+    device: { type: 'string', maxLength: 128 },
+  },
+} as const;
+
+/** A whole flight's statuses at several a second run to megabytes. */
+export const STATUS_BODY_LIMIT = 32 * 1024 * 1024;
+
+export const statusRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { sessionId: string } }>(
+    '/api/v1/status/:sessionId',
+    { preHandler: app.requireAccount, schema: { params: sessionParams, querystring: noQuery } },
+    async (request, reply) => {
+      const json = app.repos.status.listJson(request.account!.id, request.params.sessionId);
+      if (json === FOREIGN) return reply.code(404).send(failure(404, 'No such flight session.'));
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
+  );
+
+  app.post<{ Params: { sessionId: string }; Body: JsonObject | JsonObject[] }>(
+    '/api/v1/status/:sessionId',
+    {
+      preHandler: app.requireAccount,
+      bodyLimit: STATUS_BODY_LIMIT,
+      schema: {
+        params: sessionParams,
+        querystring: noQuery,
+        body: { oneOf: [statusMessage, { type: 'array', maxItems: 200_000, items: statusMessage }] },
+      },
+    },
+    async (request, reply) => {
+      const messages = Array.isArray(request.body) ? request.body : [request.body];
+      const stored = app.repos.status.add(request.account!.id, request.params.sessionId, messages);
+      if (stored === FOREIGN) return reply.code(404).send(failure(404, 'No such flight session.'));
+      return reply.code(201).send({ stored });
+    },
+  );
+};
