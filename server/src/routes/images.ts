@@ -50,7 +50,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { sessionId: string }; Querystring: { limit?: number; skip?: number } }>(
     '/api/v1/images/:sessionId',
-    { preHandler: app.requireAccount, schema: { params: sessionParams, querystring: pageQuery } },
+    { onRequest: app.requireAccount, schema: { params: sessionParams, querystring: pageQuery } },
     async (request, reply) => {
       const photos = app.images.list(request.account!.id, request.params.sessionId, request.query);
       if (photos === FOREIGN) return reply.code(404).send(failure(404, 'No such flight session.'));
@@ -60,7 +60,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { sessionId: string }; Querystring: PhotoMeta; Body: Buffer }>(
     '/api/v1/images/:sessionId',
-    { preHandler: app.requireAccount, bodyLimit: PHOTO_BODY_LIMIT, schema: { params: sessionParams, querystring: uploadQuery } },
+    { onRequest: app.requireAccount, bodyLimit: PHOTO_BODY_LIMIT, schema: { params: sessionParams, querystring: uploadQuery } },
     async (request, reply) => {
       if (!Buffer.isBuffer(request.body)) return reply.code(415).send(failure(415, 'Send the photo as image/jpeg or image/png.'));
       try {

@@ -5,7 +5,7 @@ export const parameterRoutes: FastifyPluginAsync = async (app) => {
   // The app asks by drone profile name; a device id of the account names its profile too.
   app.get<{ Params: { deviceId: string } }>(
     '/api/v1/parameters/:deviceId',
-    { preHandler: app.requireAccount, schema: { params: deviceParams, querystring: noQuery } },
+    { onRequest: app.requireAccount, schema: { params: deviceParams, querystring: noQuery } },
     async (request, reply) => {
       const account = request.account!;
       const { deviceId } = request.params;

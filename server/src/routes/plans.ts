@@ -79,7 +79,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
   const notFound = { statusCode: 404, error: 'Not Found', message: 'No such plan.' };
 
   for (const path of ['/api/v1/plan', '/api/v1/plan/']) {
-    app.get<{ Querystring: ListQuery }>(path, { preHandler: app.requireAccount, schema: { querystring: listQuery } }, async (request, reply) => {
+    app.get<{ Querystring: ListQuery }>(path, { onRequest: app.requireAccount, schema: { querystring: listQuery } }, async (request, reply) => {
       const accountId = request.account!.id;
       const query = request.query;
       if (query.session_id !== undefined) {
@@ -96,13 +96,13 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
       return reply.type(JSON_TYPE).send(json);
     });
 
-    app.post<{ Body: JsonObject }>(path, { preHandler: app.requireAccount, schema: { body: planBody } }, async (request, reply) => {
+    app.post<{ Body: JsonObject }>(path, { onRequest: app.requireAccount, schema: { body: planBody } }, async (request, reply) => {
       if (request.body._id !== undefined) return reply.code(400).send(failure(400, 'body._id is made by the cloud; a new plan has none.'));
       return reply.code(201).send(plans.create(request.account!.id, request.body));
     });
   }
 
-  app.get<{ Params: { planId: string } }>('/api/v1/plan/:planId', { preHandler: app.requireAccount, schema: { params: planParams } }, async (request, reply) => {
+  app.get<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams } }, async (request, reply) => {
     const json = plans.getJson(request.account!.id, request.params.planId);
     if (json === undefined) return reply.code(404).send(notFound);
     return reply.type(JSON_TYPE).send(json);
@@ -110,7 +110,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: { planId: string }; Body: JsonObject }>(
     '/api/v1/plan/:planId',
-    { preHandler: app.requireAccount, schema: { params: planParams, body: planBody } },
+    { onRequest: app.requireAccount, schema: { params: planParams, body: planBody } },
     async (request, reply) => {
       const { planId } = request.params;
       const id = (request.body._id as { $oid?: string } | undefined)?.$oid;
@@ -121,7 +121,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { planId: string } }>('/api/v1/plan/:planId', { preHandler: app.requireAccount, schema: { params: planParams } }, async (request, reply) => {
+  app.delete<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams } }, async (request, reply) => {
     if (!plans.remove(request.account!.id, request.params.planId)) return reply.code(404).send(notFound);
     return {};
   });

@@ -9,6 +9,8 @@ import { weatherRoutes } from './weather';
 
 /** The account's records and the forecast: everything the app reads besides sign-in. */
 export const recordRoutes: FastifyPluginAsync<{ weatherKey?: string }> = async (app, options) => {
+  // Records are JSON (photos are pictures); plain text is an unsupported type here, not a 400.
+  app.removeContentTypeParser('text/plain');
   await app.register(deviceRoutes);
   await app.register(cameraRoutes);
   await app.register(parameterRoutes);

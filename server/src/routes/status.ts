@@ -26,7 +26,7 @@ export const STATUS_BODY_LIMIT = 32 * 1024 * 1024;
 export const statusRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { sessionId: string } }>(
     '/api/v1/status/:sessionId',
-    { preHandler: app.requireAccount, schema: { params: sessionParams, querystring: noQuery } },
+    { onRequest: app.requireAccount, schema: { params: sessionParams, querystring: noQuery } },
     async (request, reply) => {
       const json = app.repos.status.listJson(request.account!.id, request.params.sessionId);
       if (json === FOREIGN) return reply.code(404).send(failure(404, 'No such flight session.'));
@@ -37,12 +37,13 @@ export const statusRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { sessionId: string }; Body: JsonObject | JsonObject[] }>(
     '/api/v1/status/:sessionId',
     {
-      preHandler: app.requireAccount,
+      onRequest: app.requireAccount,
       bodyLimit: STATUS_BODY_LIMIT,
       schema: {
         params: sessionParams,
         querystring: noQuery,
-        body: { oneOf: [statusMessage, { type: 'array', maxItems: 200_000, items: statusMessage }] },
+        // One message or a list of them; if/then (not oneOf) so a refusal names the bad field.
+        body: { if: { type: 'array' }, then: { type: 'array', maxItems: 200_000, items: statusMessage }, else: statusMessage },
       },
     },
     async (request, reply) => {

@@ -66,12 +66,12 @@ function forbiddenChange(body: UserBody, account: Account): string | undefined {
 }
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/api/v1/user', { preHandler: app.requireAccount }, async (request) => {
+  app.get('/api/v1/user', { onRequest: app.requireAccount }, async (request) => {
     // requireAccount has answered already when there is no account.
     return userRecord(request.account!, request);
   });
 
-  app.put<{ Body: UserBody }>('/api/v1/user', { preHandler: app.requireAccount, schema: { body: userBody } }, async (request, reply) => {
+  app.put<{ Body: UserBody }>('/api/v1/user', { onRequest: app.requireAccount, schema: { body: userBody } }, async (request, reply) => {
     const account = request.account!;
     const body = request.body;
     const field = forbiddenChange(body, account);
@@ -94,7 +94,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: { username: string; old_pw: string; new_pw: string; new_pw_confirm: string } }>(
     '/api/v1/user/pw',
-    { preHandler: app.requireAccount, schema: { body: passwordBody } },
+    { onRequest: app.requireAccount, schema: { body: passwordBody } },
     async (request, reply) => {
       const account = request.account!;
       const { username, old_pw, new_pw, new_pw_confirm } = request.body;

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { client, signIn, signUp, startServer } from '../../test/helpers';
+
+let app: FastifyInstance;
+let url: string;
+let api: ReturnType<typeof client>;
+let accountId: string;
+
+beforeEach(async () => {
+  ({ app, url } = await startServer());
+  const token = await signIn(url);
+  accountId = app.accountForToken(token)!.id;
+  api = client(url, token);
+});
+afterEach(async () => {
+  await app.close();
+});
+
+const square = [
+  { lat: 47.6, lng: -122.3 },
+  { lat: 47.6, lng: -122.299 },
+  { lat: 47.601, lng: -122.299 },
+  { lat: 47.601, lng: -122.3 },
+];
+
+/** A plan as the app saves one after a smart survey. */
+function smartSurvey(fields: Record<string, unknown> = {}) {
+  return {
+    name: 'Smart Survey',
+    type: 'survey',
+    camera: { id: 1, name: 'DJI Phantom 4 Pro (FC6310)' },
+    options: { autoTakeoff: true, autoLanding: false, takeoffLocation: { lat: 47.6, lng: -122.3 }, landingLocation: 0, rotation: 0, weather: {} },
+    geometry: square,
+    location: { lat: 47.6005, lng: -122.2995 },
+    parameters: { WPNAV_SPEED: 500 },
+    info: { duration: 6.5, land_dist: 0, camera_name: 'DJI Phantom 4 Pro (FC6310)', shutter_meters: 21.9 },
+    waypoints: [
+      { lat: 47.6, lng: -122.3, alt: 73, command: 22, type: 'takeoff' },
+      { lat: 47.601, lng: -122.3, alt: 73, speed: 5 },
+    ],
+    drone: { device: 'SIMCOPTER-1', profile: { name: 'SIMCOPTER' } },
+    ...fields,
+  };
+}
+
+describe('plan records', () => {
+  it('creates, reads and updates a plan in the wire format', async () => {
+    const created = await api.post('/api/v1/plan/', smartSurvey());
+    expect(created.status).toBe(201);
+    const plan = created.json;
+    expect(plan._id).toEqual({ $oid: expect.stringMatching(/^[0-9a-f]{24}$/) });
+    expect(plan.date_creation).toEqual({ $date: expect.any(Number) });
+    expect(plan).toMatchObject(smartSurvey());
+
+    const id = plan._id.$oid as string;
+    // The app writes the flight time as bare milliseconds; the cloud keeps a time record.
+    const flownAt = Date.UTC(2026, 5, 1, 10, 30);
+    const updated = await api.put(`/api/v1/plan/${id}`, { _id: plan._id, flown: true, log: '1780000000_SIM1', date_flown: flownAt, drone: { device: 'SIMCOPTER-1', profile: { name: 'SIMCOPTER', displayName: 'Simulated Copter' } } });
+    expect(updated.status).toBe(200);
+    expect(updated.json).toMatchObject({ flown: true, log: '1780000000_SIM1', date_flown: { $date: flownAt }, geometry: square, name: 'Smart Survey' });
+    expect(updated.json.drone.profile.displayName).toBe('Simulated Copter');
+    expect(updated.json.date_creation).toEqual(plan.date_creation);
+
+    const read = await api.get(`/api/v1/plan/${id}`);
+    expect(read.json).toEqual(updated.json);
+    expect((await api.get('/api/v1/plan?session_id=1780000000_SIM1')).json).toEqual(updated.json);
+    expect((await api.get('/api/v1/plan?session_id=1780000000_NONE')).status).toBe(404);
+  });
+
+  it('lists plans newest first, with areas only when asked, and only those with layers when filtered', async () => {
+    app.repos.plans.create(accountId, smartSurvey({ name: 'Block A' }), Date.UTC(2026, 0, 1));
+    const layered = app.repos.plans.create(accountId, smartSurvey({ name: 'Block B', flown: true }), Date.UTC(2026, 0, 2));
+    app.repos.plans.create(accountId, smartSurvey({ name: 'Block C' }), Date.UTC(2026, 0, 3));
+    app.repos.plans.updateLayer(accountId, (layered._id as { $oid: string }).$oid, {
+      layers: [{ name: 'Orthomosaic', url: 'http://127.0.0.1/tilestore/b/{z}/{x}/{y}.png' }],
+      time_remaining: 0,
+      user_status: 'Complete',
+    });
+    app.repos.plans.addLayerEvent(accountId, (layered._id as { $oid: string }).$oid, 'http://127.0.0.1/tilestore/b_v1_/{z}/{x}/{y}.png', Date.UTC(2026, 0, 2, 12));
+
+    const plain = (await api.get('/api/v1/plan')).json as Record<string, unknown>[];
+    expect(plain.map((plan) => plan.name)).toEqual(['Block C', 'Block B', 'Block A']);
+    expect(plain.every((plan) => !('geometry' in plan) && Array.isArray(plan.waypoints))).toBe(true);
+
+    const withGeometry = (await api.get('/api/v1/plan/?with_geometry=1')).json as Record<string, unknown>[];
+    expect(withGeometry.map((plan) => plan.geometry)).toEqual([square, square, square]);
+
+    const withLayers = (await api.get('/api/v1/plan?filter_no_layers=1&with_geometry=1')).json as Record<string, unknown>[];
+    expect(withLayers.map((plan) => plan.name)).toEqual(['Block B']);
+    expect(withLayers[0]!.layer).toEqual({
+      layers: [{ name: 'Orthomosaic', url: 'http://127.0.0.1/tilestore/b/{z}/{x}/{y}.png' }],
+      time_remaining: 0,
+      user_status: 'Complete',
+      layer_events: [{ url: 'http://127.0.0.1/tilestore/b_v1_/{z}/{x}/{y}.png', time: { $date: Date.UTC(2026, 0, 2, 12) } }],
+    });
+
+    const page = (await api.get('/api/v1/plan?limit=1&skip=1')).json as Record<string, unknown>[];
+    expect(page.map((plan) => plan.name)).toEqual(['Block B']);
+  });
+
+  it("keeps each account's plans to itself: another account's plan is 404 to read, change or delete", async () => {
+    const mine = (await api.post('/api/v1/plan', smartSurvey())).json;
+    const other = client(url, await signUp(url, 'other@example.com'));
+    const path = `/api/v1/plan/${mine._id.$oid}`;
+    expect((await other.get(path)).status).toBe(404);
+    expect((await other.put(path, { name: 'Taken' })).status).toBe(404);
+    expect((await other.delete(path)).status).toBe(404);
+    expect((await other.get('/api/v1/plan')).json).toEqual([]);
+    expect((await api.get(path)).json.name).toBe('Smart Survey');
+  });
+
+  it('deletes a plan', async () => {
+    const plan = (await api.post('/api/v1/plan', smartSurvey())).json;
+    expect((await api.delete(`/api/v1/plan/${plan._id.$oid}`)).status).toBe(200);
+    expect((await api.get(`/api/v1/plan/${plan._id.$oid}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['an id in a new plan', 'POST', '', { ...smartSurvey(), _id: { $oid: 'aaaaaaaaaaaaaaaaaaaaaaaa' } }, /made by the cloud/],
+    ['an id that is not the one addressed', 'PUT', 'x', { _id: { $oid: 'bbbbbbbbbbbbbbbbbbbbbbbb' }, name: 'B' }, /not the plan of the address/],
+    ['a point off the globe', 'POST', '', smartSurvey({ geometry: [{ lat: 91, lng: 0 }] }), /geometry.0.lat must be <= 90/],
+    ['a session id with a slash', 'PUT', 'x', { log: '../etc' }, /log/],
+    ['an unknown field', 'POST', '', { ...smartSurvey(), owner: 'me' }, /additional properties: owner/],
+    ['a name that is a number', 'PUT', 'x', { name: 7 }, /name must be string/],
+  ])('refuses %s with 400 and leaves the plan as it was', async (_case, method, target, body, message) => {
+    const plan = (await api.post('/api/v1/plan', smartSurvey())).json;
+    const path = `/api/v1/plan/${target === 'x' ? plan._id.$oid : ''}`;
+    const answer = method === 'POST' ? await api.post(path, body) : await api.put(path, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toMatch(message);
+    expect((await api.get('/api/v1/plan')).json).toHaveLength(1);
+    expect((await api.get(`/api/v1/plan/${plan._id.$oid}`)).json).toEqual(plan);
+  });
+});
