@@ -9,6 +9,7 @@ import { reposPlugin } from './db/plugin';
 import { recordsPlugin } from './db/records-plugin';
 import { authRoutes } from './routes/auth';
 import { errorHandler, schemaErrorFormatter } from './routes/errors';
+import { planningRoutes } from './routes/planning';
 import { recordRoutes } from './routes/record-routes';
 import { userRoutes } from './routes/user';
 import { seedDemoAccount, type DemoAccount } from './seed';
@@ -51,6 +52,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(recordRoutes, { weatherKey: options.weatherKey });
+  await app.register(planningRoutes);
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });
