@@ -85,4 +85,24 @@ describe('server event channel', () => {
     await until(() => app.eventChannels.connectionCount() === 1);
     b.close();
   });
+
+  it('a password change closes the channels of every other session of the account', async () => {
+    const kept = await signIn(url);
+    const ended = await signIn(url);
+    const a = await open();
+    const b = await open();
+    a.send(JSON.stringify({ connect: kept }));
+    b.send(JSON.stringify({ connect: ended }));
+    await until(() => app.eventChannels.connectionCount() === 2);
+    const end = closed(b);
+    const answer = await fetch(`${url}/api/v1/user/pw`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${kept}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'pilot@example.com', old_pw: 'zelvaro-demo', new_pw: 'changed-secret', new_pw_confirm: 'changed-secret' }),
+    });
+    expect(answer.status).toBe(200);
+    expect((await end).code).toBe(CLOSE_SIGNED_OUT);
+    await until(() => app.eventChannels.connectionCount() === 1);
+    a.close();
+  });
 });
