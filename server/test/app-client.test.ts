@@ -2,6 +2,7 @@ import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { CloudApi, formEncode } from '../../src/app/cloud-api';
+import { markBody } from '../../src/components/environment-provider/environment';
 import { DEMO, jpeg, startServer } from './helpers';
 
 // The app's own typed cloud calls against the local cloud: the paths, query keys and bodies
@@ -14,6 +15,11 @@ beforeEach(async () => {
   const server = await startServer();
   app = server.app;
   const http = axios.create({ baseURL: server.url });
+  // The app's body marker, as its request pipeline adds it to every POST and PUT.
+  http.interceptors.request.use((config) => {
+    if (config.method === 'post' || config.method === 'put') config.data = markBody(config.data);
+    return config;
+  });
   cloud = new CloudApi(http);
   const { token } = await cloud.signin(formEncode([['username', DEMO.username], ['password', DEMO.password]]));
   http.defaults.headers.common.authorization = `Bearer ${token}`;
@@ -28,6 +34,7 @@ describe("the app's cloud calls", () => {
     const saved = await cloud.putUser({ ...user, units: 'imperial' });
     expect(saved.units).toBe('imperial');
     expect(saved.profiles).toEqual(user.profiles);
+    expect(JSON.stringify(app.db.prepare('SELECT * FROM users').all())).not.toContain('mimetype');
     app.devices.add(app.repos.users.findByUsername(DEMO.username)!.id, { device: 'SIMPLANE-1', profileName: 'SIMPLANE', vehicleType: 'plane' });
     expect((await cloud.getDevices()).devices.map((device) => device.profile?.name)).toEqual(['SIMPLANE']);
     expect((await cloud.getCameras()).map((camera) => camera.name)).toContain('DJI Phantom 4 Pro (FC6310)');
@@ -38,7 +45,9 @@ describe("the app's cloud calls", () => {
     const plan = await cloud.createPlan({ name: 'Smart Survey', type: 'survey', geometry: [{ lat: 1, lng: 2 }], waypoints: [{ lat: 1, lng: 2 }], drone: { device: 'x', profile: { name: 'SIMCOPTER' } } });
     const id = plan._id!.$oid;
     await cloud.updatePlan(id, { _id: plan._id, log: '1780000000_FLIGHT', flown: true });
-    expect(await cloud.getPlan(id)).toMatchObject({ name: 'Smart Survey', flown: true });
+    const stored = await cloud.getPlan(id);
+    expect(stored).toMatchObject({ name: 'Smart Survey', flown: true });
+    expect(stored).not.toHaveProperty('mimetype');
     expect((await cloud.listPlans({ with_geometry: '1' }))[0]).toMatchObject({ geometry: [{ lat: 1, lng: 2 }] });
     expect(await cloud.listPlans({ filter_no_layers: '1', with_geometry: '1' })).toEqual([]);
     expect(await cloud.listPlans({ session_id: '1780000000_FLIGHT' })).toMatchObject({ _id: plan._id });

@@ -4,6 +4,7 @@ import { deviceRoutes } from './devices';
 import { imageRoutes } from './images';
 import { parameterRoutes } from './parameters';
 import { planRoutes } from './plans';
+import { stripBodyMarker } from './schemas';
 import { statusRoutes } from './status';
 import { weatherRoutes } from './weather';
 
@@ -11,6 +12,7 @@ import { weatherRoutes } from './weather';
 export const recordRoutes: FastifyPluginAsync<{ weatherKey?: string }> = async (app, options) => {
   // Records are JSON (photos are pictures); plain text is an unsupported type here, not a 400.
   app.removeContentTypeParser('text/plain');
+  app.addHook('preValidation', stripBodyMarker);
   await app.register(deviceRoutes);
   await app.register(cameraRoutes);
   await app.register(parameterRoutes);

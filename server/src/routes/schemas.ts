@@ -93,3 +93,19 @@ export function failure(statusCode: number, message: string) {
   const error = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type' }[statusCode] ?? 'Error';
   return { statusCode, error, message };
 }
+
+/**
+ * The app marks every POST and PUT body with `mimetype: "application/json"`. The marker is
+ * transport, not data: it is taken off before the body is checked, so schemas stay strict and
+ * nothing stores it. A list the app marked this way may arrive as a record of numbered fields
+ * ({"0": ..., "1": ..., "mimetype": ...}); it is read back as the list it was.
+ */
+export async function stripBodyMarker(request: { body: unknown }): Promise<void> {
+  const body = request.body;
+  if (body === null || typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) return;
+  const record = body as Record<string, unknown>;
+  if (typeof record.mimetype !== 'string') return;
+  delete record.mimetype;
+  const keys = Object.keys(record);
+  if (keys.length > 0 && keys.every((key, index) => key === String(index))) request.body = keys.map((key) => record[key]);
+}

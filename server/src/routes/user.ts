@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { Account } from '../db/users';
 import { userRecord } from './records';
-import { failure, objectId, profileSchema } from './schemas';
+import { failure, objectId, profileSchema, stripBodyMarker } from './schemas';
 
 interface UserBody {
   _id?: { $oid: string };
@@ -66,6 +66,7 @@ function forbiddenChange(body: UserBody, account: Account): string | undefined {
 }
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('preValidation', stripBodyMarker);
   app.get('/api/v1/user', { onRequest: app.requireAccount }, async (request) => {
     // requireAccount has answered already when there is no account.
     return userRecord(request.account!, request);
