@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { readConfig } from './config';
+import { redactForecastKey } from './routes/weather';
 
 const config = readConfig();
 mkdirSync(config.dataDir, { recursive: true });
@@ -16,6 +17,10 @@ const app = await buildServer({
     level: process.env.LOG_LEVEL ?? 'info',
     // Tokens travel in these; they must never be written out.
     redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
+    serializers: {
+      // The forecast key travels in the path.
+      req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, url: redactForecastKey(request.url), remoteAddress: request.ip }),
+    },
   },
 });
 

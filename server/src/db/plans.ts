@@ -72,7 +72,7 @@ export class PlanRepository {
   }
 
   /** Stores a new plan and answers it with its `_id` and `date_creation`. */
-  create(accountId: string, fields: JsonObject, now = Date.now()): JsonObject {
+  create(accountId: string, fields: Record<string, unknown>, now = Date.now()): JsonObject {
     const id = newObjectId(now);
     const { doc, geometry } = this.split(fields);
     this.insert.run({
@@ -98,7 +98,7 @@ export class PlanRepository {
   }
 
   /** Replaces the given top-level fields; undefined when the account has no such plan. */
-  update(accountId: string, id: string, fields: JsonObject): JsonObject | undefined {
+  update(accountId: string, id: string, fields: Record<string, unknown>): JsonObject | undefined {
     return this.change(accountId, id, (doc, geometry) => {
       const next = this.split(fields, doc);
       return { doc: next.doc, geometry: 'geometry' in fields ? next.geometry : geometry };
@@ -106,10 +106,10 @@ export class PlanRepository {
   }
 
   /** Merges processing results into the plan's `layer` record. */
-  updateLayer(accountId: string, id: string, patch: JsonObject): JsonObject | undefined {
+  updateLayer(accountId: string, id: string, patch: Record<string, unknown>): JsonObject | undefined {
     return this.change(accountId, id, (doc, geometry) => {
       const layer = isObject(doc.layer) ? doc.layer : {};
-      return { doc: { ...doc, layer: { ...layer, ...patch } }, geometry };
+      return { doc: { ...doc, layer: { ...layer, ...(patch as JsonObject) } }, geometry };
     });
   }
 
@@ -169,13 +169,14 @@ export class PlanRepository {
   }
 
   /** The stored document and the area apart, without the fields the cloud owns. */
-  private split(fields: JsonObject, base: JsonObject = {}): { doc: JsonObject; geometry: string | null } {
+  private split(fields: Record<string, unknown>, base: JsonObject = {}): { doc: JsonObject; geometry: string | null } {
     const doc: JsonObject = { ...base };
     let geometry: string | null = null;
     for (const [key, value] of Object.entries(fields)) {
       if (SERVER_FIELDS.has(key)) continue;
+      if (value === undefined) continue;
       if (key === 'geometry') geometry = value === null ? null : JSON.stringify(value);
-      else doc[key] = key === 'date_flown' ? normaliseTime(value) : value;
+      else doc[key] = key === 'date_flown' ? normaliseTime(value as Json) : (value as Json);
     }
     return { doc, geometry };
   }

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { FOREIGN, SESSION_ID_PATTERN } from '../db/flight-sessions';
 import { ForeignSessionError, MAX_THUMBNAIL_SIDE, NotAnImageError, PHOTO_FILENAME_PATTERN, type PhotoMeta } from '../db/images';
-import { failure, latitude, longitude, sessionParams } from './schemas';
+import { failure, latitude, longitude, noQuery, sessionParams } from './schemas';
 
 export const PHOTO_BODY_LIMIT = 25 * 1024 * 1024;
 
@@ -76,7 +76,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { size: string; sessionId: string; filename: string } }>(
     '/images/thumb/:size/:sessionId/:filename',
-    { schema: { params: thumbParams } },
+    { schema: { params: thumbParams, querystring: noQuery } },
     async (request, reply) => {
       const [width, height] = request.params.size.split('x').map(Number) as [number, number];
       if (width > MAX_THUMBNAIL_SIDE || height > MAX_THUMBNAIL_SIDE) {
@@ -91,7 +91,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
   // The photo store: the full photo at the address the app builds from the session and name.
   app.get<{ Params: { sessionId: string; filename: string } }>(
     '/drone_images/:sessionId/:filename',
-    { schema: { params: photoParams } },
+    { schema: { params: photoParams, querystring: noQuery } },
     async (request, reply) => {
       const file = app.images.file(request.params.sessionId, request.params.filename);
       if (!file) return reply.code(404).send(failure(404, 'No such photo.'));

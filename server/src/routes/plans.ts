@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { SESSION_ID_PATTERN } from '../db/flight-sessions';
 import type { JsonObject } from '../db/wire';
-import { cameraSchema, cloudTime, failure, freeObject, objectId, planParams, point } from './schemas';
+import { cameraSchema, cloudTime, failure, freeObject, noQuery, objectId, planParams, point } from './schemas';
 
 const flag = { type: 'string', enum: ['0', '1', 'true', 'false'] } as const;
 const isSet = (value: string | undefined) => value === '1' || value === 'true';
@@ -96,13 +96,13 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
       return reply.type(JSON_TYPE).send(json);
     });
 
-    app.post<{ Body: JsonObject }>(path, { onRequest: app.requireAccount, schema: { body: planBody } }, async (request, reply) => {
+    app.post<{ Body: JsonObject }>(path, { onRequest: app.requireAccount, schema: { body: planBody, querystring: noQuery } }, async (request, reply) => {
       if (request.body._id !== undefined) return reply.code(400).send(failure(400, 'body._id is made by the cloud; a new plan has none.'));
       return reply.code(201).send(plans.create(request.account!.id, request.body));
     });
   }
 
-  app.get<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams } }, async (request, reply) => {
+  app.get<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
     const json = plans.getJson(request.account!.id, request.params.planId);
     if (json === undefined) return reply.code(404).send(notFound);
     return reply.type(JSON_TYPE).send(json);
@@ -110,7 +110,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: { planId: string }; Body: JsonObject }>(
     '/api/v1/plan/:planId',
-    { onRequest: app.requireAccount, schema: { params: planParams, body: planBody } },
+    { onRequest: app.requireAccount, schema: { params: planParams, body: planBody, querystring: noQuery } },
     async (request, reply) => {
       const { planId } = request.params;
       const id = (request.body._id as { $oid?: string } | undefined)?.$oid;
@@ -121,7 +121,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams } }, async (request, reply) => {
+  app.delete<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
     if (!plans.remove(request.account!.id, request.params.planId)) return reply.code(404).send(notFound);
     return {};
   });

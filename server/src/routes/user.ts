@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { Account } from '../db/users';
 import { userRecord } from './records';
-import { failure, objectId, profileSchema, stripBodyMarker } from './schemas';
+import { failure, noQuery, objectId, profileSchema, stripBodyMarker } from './schemas';
 
 interface UserBody {
   _id?: { $oid: string };
@@ -67,12 +67,12 @@ function forbiddenChange(body: UserBody, account: Account): string | undefined {
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preValidation', stripBodyMarker);
-  app.get('/api/v1/user', { onRequest: app.requireAccount }, async (request) => {
+  app.get('/api/v1/user', { onRequest: app.requireAccount, schema: { querystring: noQuery } }, async (request) => {
     // requireAccount has answered already when there is no account.
     return userRecord(request.account!, request);
   });
 
-  app.put<{ Body: UserBody }>('/api/v1/user', { onRequest: app.requireAccount, schema: { body: userBody } }, async (request, reply) => {
+  app.put<{ Body: UserBody }>('/api/v1/user', { onRequest: app.requireAccount, schema: { body: userBody, querystring: noQuery } }, async (request, reply) => {
     const account = request.account!;
     const body = request.body;
     const field = forbiddenChange(body, account);
@@ -95,7 +95,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: { username: string; old_pw: string; new_pw: string; new_pw_confirm: string } }>(
     '/api/v1/user/pw',
-    { onRequest: app.requireAccount, schema: { body: passwordBody } },
+    { onRequest: app.requireAccount, schema: { body: passwordBody, querystring: noQuery } },
     async (request, reply) => {
       const account = request.account!;
       const { username, old_pw, new_pw, new_pw_confirm } = request.body;

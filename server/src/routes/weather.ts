@@ -58,6 +58,11 @@ const forecastSchema = {
   },
 } as const;
 
+/** A request address with the forecast key masked, for logs. */
+export function redactForecastKey(url: string): string {
+  return url.replace(/^(\/weather\/forecast\/)[^/?]+/, '$1[key]');
+}
+
 function sameKey(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
