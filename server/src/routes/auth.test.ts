@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { DEMO, form, startServer, tableCounts } from '../../test/helpers';
+import { DEMO, form, signIn, startServer, tableCounts } from '../../test/helpers';
+import { hashToken } from '../db/sessions';
 
 let app: FastifyInstance;
 let url: string;
@@ -110,5 +111,13 @@ describe('sign-out', () => {
     expect(out.headers.get('set-cookie')).toMatch(/zv_session=;/);
     const after = await fetch(`${url}/api/v1/user`, { headers: { authorization: `Bearer ${token}` } });
     expect(after.status).toBe(401);
+  });
+
+  it('tells the listeners of revoked sessions (drone links close theirs), by the token hash only', async () => {
+    const token = await signIn(url);
+    const revoked: string[] = [];
+    app.onSessionRevoked((tokenHash) => revoked.push(tokenHash));
+    await fetch(`${url}/signout`, { headers: { authorization: `Bearer ${token}` } });
+    expect(revoked).toEqual([hashToken(token)]);
   });
 });
