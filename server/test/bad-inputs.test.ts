@@ -89,7 +89,7 @@ const cases: Record<string, Record<string, Case>> = {
     'a wrong type': { method: 'PUT', path: plan, body: '{"waypoints": {}}', status: 400 },
     'an unknown field': { method: 'POST', path: () => '/api/v1/plan', body: '{"name": "a", "account_id": "x"}', status: 400 },
     'an unknown list key': { method: 'GET', path: () => '/api/v1/plan?owner=me', status: 400 },
-    'a huge body': { method: 'POST', path: () => '/api/v1/plan', body: big(2 * 1024 * 1024), status: 413 },
+    'a huge body': { method: 'POST', path: () => '/api/v1/plan', body: big(9 * 1024 * 1024), status: 413 },
     'a body that is not JSON': { method: 'POST', path: () => '/api/v1/plan', body: 'name=a', type: 'text/plain', status: 415 },
     "another account's plan, read": { method: 'GET', path: plan, as: 'other', status: 404 },
     "another account's plan, changed": { method: 'PUT', path: plan, as: 'other', body: '{"name": "Taken"}', status: 404 },

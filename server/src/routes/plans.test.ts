@@ -110,6 +110,14 @@ describe('plan records', () => {
     expect((await api.get(path)).json.name).toBe('Smart Survey');
   });
 
+  it('takes a large survey whose waypoints run past a megabyte', async () => {
+    const waypoints = Array.from({ length: 15_000 }, (_, i) => ({ lat: 47.6 + i / 1e6, lng: -122.3, alt: 73, speed: 5, heading: 90, stayTime: 0, maxReachTime: 0, command: 16 }));
+    expect(JSON.stringify(waypoints).length).toBeGreaterThan(1024 * 1024);
+    const created = await api.post('/api/v1/plan', smartSurvey({ waypoints }));
+    expect(created.status).toBe(201);
+    expect((await api.get(`/api/v1/plan/${created.json._id.$oid}`)).json.waypoints).toEqual(waypoints);
+  });
+
   it('deletes a plan', async () => {
     const plan = (await api.post('/api/v1/plan', smartSurvey())).json;
     expect((await api.delete(`/api/v1/plan/${plan._id.$oid}`)).status).toBe(200);

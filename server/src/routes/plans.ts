@@ -70,6 +70,9 @@ interface ListQuery {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A large survey's waypoints and layer events run past the default megabyte. */
+export const PLAN_BODY_LIMIT = 8 * 1024 * 1024;
+
 /**
  * Plans of the signed-in account. GET with `session_id` answers the one plan flown under that
  * session (the app's "get by session" reads a single record); without it, a list, newest first.
@@ -96,7 +99,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
       return reply.type(JSON_TYPE).send(json);
     });
 
-    app.post<{ Body: JsonObject }>(path, { onRequest: app.requireAccount, schema: { body: planBody, querystring: noQuery } }, async (request, reply) => {
+    app.post<{ Body: JsonObject }>(path, { onRequest: app.requireAccount, bodyLimit: PLAN_BODY_LIMIT, schema: { body: planBody, querystring: noQuery } }, async (request, reply) => {
       if (request.body._id !== undefined) return reply.code(400).send(failure(400, 'body._id is made by the cloud; a new plan has none.'));
       return reply.code(201).send(plans.create(request.account!.id, request.body));
     });
@@ -110,7 +113,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: { planId: string }; Body: JsonObject }>(
     '/api/v1/plan/:planId',
-    { onRequest: app.requireAccount, schema: { params: planParams, body: planBody, querystring: noQuery } },
+    { onRequest: app.requireAccount, bodyLimit: PLAN_BODY_LIMIT, schema: { params: planParams, body: planBody, querystring: noQuery } },
     async (request, reply) => {
       const { planId } = request.params;
       const id = (request.body._id as { $oid?: string } | undefined)?.$oid;
