@@ -100,6 +100,53 @@ export const migrations: readonly string[] = [
    );
    CREATE INDEX plans_account_created ON plans (account_id, created_at DESC, id DESC);
    CREATE INDEX plans_account_log ON plans (account_id, log);`,
+  // Flight session ids are each account's own: a phone makes them from the time and the
+  // drone's Wi-Fi name, so two accounts can meet on one, and one account using an id first
+  // must never lock another out of it.
+  `ALTER TABLE images RENAME TO images_old;
+   ALTER TABLE status_messages RENAME TO status_messages_old;
+   ALTER TABLE flight_sessions RENAME TO flight_sessions_old;
+   CREATE TABLE flight_sessions (
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     device TEXT,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (account_id, id)
+   );
+   CREATE TABLE status_messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     account_id TEXT NOT NULL,
+     session_id TEXT NOT NULL,
+     message TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     FOREIGN KEY (account_id, session_id) REFERENCES flight_sessions (account_id, id) ON DELETE CASCADE
+   );
+   CREATE TABLE images (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL,
+     session_id TEXT NOT NULL,
+     filename TEXT NOT NULL UNIQUE,
+     stored_name TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     message TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     FOREIGN KEY (account_id, session_id) REFERENCES flight_sessions (account_id, id) ON DELETE CASCADE
+   );
+   INSERT INTO flight_sessions (account_id, id, device, created_at) SELECT account_id, id, device, created_at FROM flight_sessions_old;
+   INSERT INTO status_messages (seq, account_id, session_id, message, created_at)
+     SELECT s.seq, f.account_id, s.session_id, s.message, s.created_at FROM status_messages_old s JOIN flight_sessions_old f ON f.id = s.session_id;
+   INSERT INTO images (id, account_id, session_id, filename, stored_name, content_type, bytes, width, height, message, created_at)
+     SELECT i.id, f.account_id, i.session_id, i.filename, i.stored_name, i.content_type, i.bytes, i.width, i.height, i.message, i.created_at
+     FROM images_old i JOIN flight_sessions_old f ON f.id = i.session_id;
+   DROP TABLE images_old;
+   DROP TABLE status_messages_old;
+   DROP TABLE flight_sessions_old;
+   CREATE INDEX flight_sessions_id ON flight_sessions (id);
+   CREATE INDEX status_messages_session ON status_messages (account_id, session_id, seq);
+   CREATE INDEX images_session ON images (account_id, session_id, created_at, id);`,
 ];
 
 export function openDatabase(file: string): Db {

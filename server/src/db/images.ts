@@ -4,7 +4,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import type { Db } from './database';
-import { FOREIGN, type FlightSessionRepository } from './flight-sessions';
+import { FOREIGN, isSessionId, type FlightSessionRepository } from './flight-sessions';
 import { newObjectId } from './ids';
 import { cloudDate, oid, type JsonObject } from './wire';
 
@@ -25,13 +25,6 @@ export interface PhotoAdded {
   accountId: string;
   sessionId: string;
   record: JsonObject;
-}
-
-/** The session is another account's. */
-export class ForeignSessionError extends Error {
-  constructor(sessionId: string) {
-    super(`flight session ${sessionId} belongs to another account`);
-  }
 }
 
 /** The bytes are not a picture this server can read. */
@@ -79,11 +72,11 @@ export class ImageStore {
     mkdirSync(this.photosDir, { recursive: true });
     mkdirSync(this.thumbsDir, { recursive: true });
     this.insert = db.prepare(
-      `INSERT INTO images (id, session_id, filename, stored_name, content_type, bytes, width, height, message, created_at)
-       VALUES (@id, @session_id, @filename, @stored_name, @content_type, @bytes, @width, @height, @message, @created_at)`,
+      `INSERT INTO images (id, account_id, session_id, filename, stored_name, content_type, bytes, width, height, message, created_at)
+       VALUES (@id, @account_id, @session_id, @filename, @stored_name, @content_type, @bytes, @width, @height, @message, @created_at)`,
     );
-    this.page = db.prepare<[string, number, number], { message: string }>(
-      'SELECT message FROM images WHERE session_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?',
+    this.page = db.prepare<[string, string, number, number], { message: string }>(
+      'SELECT message FROM images WHERE account_id = ? AND session_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?',
     );
     this.byFilename = db.prepare<[string, string], ImageRow>('SELECT * FROM images WHERE session_id = ? AND filename = ?');
   }
@@ -96,10 +89,10 @@ export class ImageStore {
 
   /**
    * Stores a photo for the account's flight session and answers its photo message. Rejects
-   * with ForeignSessionError or NotAnImageError, having stored nothing.
+   * with NotAnImageError, having stored nothing, when the bytes are no picture.
    */
   async add(accountId: string, sessionId: string, image: Buffer, meta: PhotoMeta = {}): Promise<JsonObject> {
-    if (!this.sessions.readable(accountId, sessionId)) throw new ForeignSessionError(sessionId);
+    if (!isSessionId(sessionId)) throw new Error(`not a session id: ${JSON.stringify(sessionId)}`);
     let info: Metadata;
     try {
       info = await sharp(image).metadata();
@@ -134,10 +127,11 @@ export class ImageStore {
     await writeFile(partPath, image);
     try {
       await rename(partPath, finalPath);
-      const claimed = this.db.transaction(() => {
-        if (!this.sessions.claim(accountId, sessionId, meta.device)) return false;
+      this.db.transaction(() => {
+        this.sessions.claim(accountId, sessionId, meta.device);
         this.insert.run({
           id,
+          account_id: accountId,
           session_id: sessionId,
           filename,
           stored_name: storedName,
@@ -148,9 +142,7 @@ export class ImageStore {
           message: JSON.stringify(message),
           created_at: now,
         });
-        return true;
       })();
-      if (!claimed) throw new ForeignSessionError(sessionId);
     } catch (error) {
       await rm(partPath, { force: true });
       await rm(finalPath, { force: true });
@@ -170,7 +162,7 @@ export class ImageStore {
   list(accountId: string, sessionId: string, page: { limit?: number; skip?: number } = {}): JsonObject[] | typeof FOREIGN {
     if (!this.sessions.readable(accountId, sessionId)) return FOREIGN;
     const limit = page.limit === undefined || page.limit < 0 ? -1 : page.limit;
-    return this.page.all(sessionId, limit, page.skip ?? 0).map((row) => JSON.parse(row.message) as JsonObject);
+    return this.page.all(accountId, sessionId, limit, page.skip ?? 0).map((row) => JSON.parse(row.message) as JsonObject);
   }
 
   /** The stored file of a photo, by the address the app was given. */

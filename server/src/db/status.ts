@@ -14,16 +14,16 @@ export class StatusRepository {
     private readonly db: Db,
     private readonly sessions: FlightSessionRepository,
   ) {
-    this.insert = db.prepare('INSERT INTO status_messages (session_id, message, created_at) VALUES (?, ?, ?)');
-    this.listStatement = db.prepare<[string], { message: string }>('SELECT message FROM status_messages WHERE session_id = ? ORDER BY seq');
+    this.insert = db.prepare('INSERT INTO status_messages (account_id, session_id, message, created_at) VALUES (?, ?, ?, ?)');
+    this.listStatement = db.prepare<[string, string], { message: string }>('SELECT message FROM status_messages WHERE account_id = ? AND session_id = ? ORDER BY seq');
   }
 
-  /** Adds messages in one transaction; `foreign` (and nothing written) when the session is another account's. */
-  add(accountId: string, sessionId: string, messages: readonly JsonObject[], device?: string): number | typeof FOREIGN {
+  /** Adds messages to the account's session, all in one transaction; answers how many. */
+  add(accountId: string, sessionId: string, messages: readonly JsonObject[], device?: string): number {
     return this.db.transaction(() => {
-      if (!this.sessions.claim(accountId, sessionId, device)) return FOREIGN;
+      this.sessions.claim(accountId, sessionId, device);
       const now = Date.now();
-      for (const message of messages) this.insert.run(sessionId, JSON.stringify(message), now);
+      for (const message of messages) this.insert.run(accountId, sessionId, JSON.stringify(message), now);
       return messages.length;
     })();
   }
@@ -31,12 +31,12 @@ export class StatusRepository {
   /** The session's messages; `foreign` when the session is another account's. */
   list(accountId: string, sessionId: string): JsonObject[] | typeof FOREIGN {
     if (!this.sessions.readable(accountId, sessionId)) return FOREIGN;
-    return this.listStatement.all(sessionId).map((row) => JSON.parse(row.message) as JsonObject);
+    return this.listStatement.all(accountId, sessionId).map((row) => JSON.parse(row.message) as JsonObject);
   }
 
   /** The session's messages as one JSON array text, without parsing each row. */
   listJson(accountId: string, sessionId: string): string | typeof FOREIGN {
     if (!this.sessions.readable(accountId, sessionId)) return FOREIGN;
-    return `[${this.listStatement.all(sessionId).map((row) => row.message).join(',')}]`;
+    return `[${this.listStatement.all(accountId, sessionId).map((row) => row.message).join(',')}]`;
   }
 }

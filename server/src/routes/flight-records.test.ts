@@ -41,14 +41,15 @@ describe('status messages of a flight', () => {
     expect((await api.get('/api/v1/status/1780000000_OTHER')).json).toEqual([]);
   });
 
-  it("treats another account's session as absent and writes nothing into it", async () => {
+  it('keeps the sessions of two accounts apart, even under one id', async () => {
     await api.post(`/api/v1/status/${SESSION}`, [status(1, 47.6)]);
     const other = client(url, await signUp(url, 'other@example.com'));
-    const before = tableCounts(app);
+    // Only the demo account has flown under this id: to anyone else it does not exist.
     expect((await other.get(`/api/v1/status/${SESSION}`)).status).toBe(404);
-    expect((await other.post(`/api/v1/status/${SESSION}`, [status(9, 1)])).status).toBe(404);
-    expect(tableCounts(app)).toEqual(before);
-    expect((await api.get(`/api/v1/status/${SESSION}`)).json).toHaveLength(1);
+    // A phone of the other account that makes the same id records its own flight.
+    expect((await other.post(`/api/v1/status/${SESSION}`, [status(9, 1)])).status).toBe(201);
+    expect((await other.get(`/api/v1/status/${SESSION}`)).json).toEqual([status(9, 1)]);
+    expect((await api.get(`/api/v1/status/${SESSION}`)).json).toEqual([status(1, 47.6)]);
   });
 
   it('writes all of a batch or nothing', async () => {
@@ -112,16 +113,22 @@ describe('photos of a flight', () => {
     expect((await fetch(`${url}/images/thumb/4000x98/${SESSION}/${filename}`)).status).toBe(400);
   });
 
-  it("refuses photos for another account's session and bytes that are no picture, storing nothing", async () => {
-    await app.images.add(accountId, SESSION, await jpeg());
-    const other = client(url, await signUp(url, 'other@example.com'));
-    const otherId = app.accountForToken((await signIn(url, { username: 'other@example.com', password: 'long-enough-password' })))!.id;
-    const before = tableCounts(app);
-    await expect(app.images.add(otherId, SESSION, await jpeg())).rejects.toThrow(/another account/);
+  it("never shows one account's photos to another, even under one session id", async () => {
+    const mine = await app.images.add(accountId, SESSION, await jpeg());
+    const otherToken = await signUp(url, 'other@example.com');
+    const other = client(url, otherToken);
     expect((await other.get(`/api/v1/images/${SESSION}`)).status).toBe(404);
-    expect((await other.post(`/api/v1/images/${SESSION}`, await jpeg(), { 'content-type': 'image/jpeg' })).status).toBe(404);
+    const theirs = await other.post(`/api/v1/images/${SESSION}`, await jpeg(), { 'content-type': 'image/jpeg' });
+    expect(theirs.status).toBe(201);
+    expect((await other.get(`/api/v1/images/${SESSION}`)).json).toEqual([theirs.json]);
+    expect((await api.get(`/api/v1/images/${SESSION}`)).json).toEqual([mine]);
+  });
+
+  it('refuses bytes that are no picture and stores nothing', async () => {
+    const before = tableCounts(app);
     const junk = await api.post(`/api/v1/images/${SESSION}`, Buffer.from('not a picture at all'), { 'content-type': 'image/jpeg' });
     expect(junk.status).toBe(400);
+    expect(junk.json.message).toMatch(/not a JPEG or PNG/);
     expect(tableCounts(app)).toEqual(before);
   });
 

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { FOREIGN, SESSION_ID_PATTERN } from '../db/flight-sessions';
-import { ForeignSessionError, MAX_THUMBNAIL_SIDE, NotAnImageError, PHOTO_FILENAME_PATTERN, type PhotoMeta } from '../db/images';
+import { MAX_THUMBNAIL_SIDE, NotAnImageError, PHOTO_FILENAME_PATTERN, type PhotoMeta } from '../db/images';
 import { failure, latitude, longitude, noQuery, sessionParams } from './schemas';
 
 export const PHOTO_BODY_LIMIT = 25 * 1024 * 1024;
@@ -67,7 +67,6 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
         const record = await app.images.add(request.account!.id, request.params.sessionId, request.body, request.query);
         return await reply.code(201).send(record);
       } catch (error) {
-        if (error instanceof ForeignSessionError) return reply.code(404).send(failure(404, 'No such flight session.'));
         if (error instanceof NotAnImageError) return reply.code(400).send(failure(400, error.message));
         throw error;
       }

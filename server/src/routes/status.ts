@@ -49,7 +49,6 @@ export const statusRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const messages = Array.isArray(request.body) ? request.body : [request.body];
       const stored = app.repos.status.add(request.account!.id, request.params.sessionId, messages);
-      if (stored === FOREIGN) return reply.code(404).send(failure(404, 'No such flight session.'));
       return reply.code(201).send({ stored });
     },
   );
