@@ -172,14 +172,14 @@ export class ImageStore {
     return { path: join(this.photosDir, row.stored_name), contentType: row.content_type };
   }
 
-  /** A scaled JPEG of the photo, made once per size and kept. */
+  /** A scaled JPEG of the photo filling the size asked for (the preview box), made once per size and kept. */
   async thumbnail(sessionId: string, filename: string, width: number, height: number): Promise<string | undefined> {
     const row = this.byFilename.get(sessionId, filename);
     if (!row) return undefined;
     const path = join(this.thumbsDir, `${row.id}_${width}x${height}.jpg`);
     if (existsSync(path)) return path;
     const part = `${path}.${randomBytes(4).toString('hex')}.part`;
-    await sharp(join(this.photosDir, row.stored_name)).resize(width, height, { fit: 'inside' }).jpeg({ quality: 80 }).toFile(part);
+    await sharp(join(this.photosDir, row.stored_name)).resize(width, height, { fit: 'cover' }).jpeg({ quality: 80 }).toFile(part);
     await rename(part, path);
     return path;
   }

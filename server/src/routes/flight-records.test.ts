@@ -106,7 +106,7 @@ describe('photos of a flight', () => {
     for (let i = 0; i < 2; i++) {
       const thumb = await fetch(`${url}/images/thumb/98x98/${SESSION}/${filename}`);
       expect(thumb.status).toBe(200);
-      expect(await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 98, height: 74 });
+      expect(await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 98, height: 98 });
     }
     expect((await fetch(`${url}/images/thumb/98x98/${SESSION}/${'0'.repeat(32)}.jpg`)).status).toBe(404);
     expect((await fetch(`${url}/images/thumb/98x98/OTHER_SESSION/${filename}`)).status).toBe(404);
