@@ -7,9 +7,11 @@ import websocket from '@fastify/websocket';
 import { authPlugin } from './auth/plugin';
 import { reposPlugin } from './db/plugin';
 import { recordsPlugin } from './db/records-plugin';
+import { processingPlugin, type ProcessingOptions } from './processing/plugin';
 import { authRoutes } from './routes/auth';
 import { errorHandler, schemaErrorFormatter } from './routes/errors';
 import { planningRoutes } from './routes/planning';
+import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
 import { userRoutes } from './routes/user';
 import { seedDemoAccount, type DemoAccount } from './seed';
@@ -27,6 +29,8 @@ export interface BuildOptions {
   demo?: DemoAccount;
   /** The forecast service's key (the app's weather key setting must match it). */
   weatherKey?: string;
+  /** Processing of photos into map layers: its clock and timing. */
+  processing?: ProcessingOptions;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -48,11 +52,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(eventChannelPlugin);
   await app.register(recordsPlugin, { dataDir: options.dataDir });
+  await app.register(processingPlugin, options.processing ?? {});
 
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(recordRoutes, { weatherKey: options.weatherKey });
   await app.register(planningRoutes);
+  await app.register(tilestoreRoutes, { layerPrefix: options.processing?.layerPrefix });
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

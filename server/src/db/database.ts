@@ -147,6 +147,17 @@ export const migrations: readonly string[] = [
    CREATE INDEX flight_sessions_id ON flight_sessions (id);
    CREATE INDEX status_messages_session ON status_messages (account_id, session_id, seq);
    CREATE INDEX images_session ON images (account_id, session_id, created_at, id);`,
+  // Processing of a flight's photos into map layers; `state` is the job's JSON.
+  `CREATE TABLE processing_jobs (
+     token TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     session_id TEXT NOT NULL,
+     phase TEXT NOT NULL,
+     state TEXT NOT NULL,
+     updated_at INTEGER NOT NULL,
+     UNIQUE (account_id, session_id)
+   );
+   CREATE INDEX processing_jobs_phase ON processing_jobs (phase);`,
 ];
 
 export function openDatabase(file: string): Db {

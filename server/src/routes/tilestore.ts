@@ -1,0 +1,65 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { DEFAULT_LAYER_PREFIX } from '../processing/plugin';
+import { parseLayerId } from '../processing/processor';
+import { emptyTile, renderTile } from '../processing/tiles';
+
+const MAX_ZOOM = 24;
+/** Rendered tiles kept in memory, newest last. */
+const CACHE_SIZE = 512;
+
+const params = {
+  type: 'object',
+  properties: {
+    layer: { type: 'string', maxLength: 80 },
+    z: { type: 'integer', minimum: 0, maximum: MAX_ZOOM },
+    x: { type: 'integer', minimum: 0 },
+    y: { type: 'string', pattern: '^\\d{1,8}\\.png$' },
+  },
+  required: ['layer', 'z', 'x', 'y'],
+} as const;
+
+interface TileParams {
+  layer: string;
+  z: number;
+  x: number;
+  y: string;
+}
+
+/**
+ * Tiles of processed map layers. The tile store serves them at `/tilestore/<layer>/z/x/y.png`
+ * (partial maps), and the same tiles answer the map-tile service's data-layer address
+ * `/tiles/v4/<layer>/z/x/y.png` (finished products). A layer address holds its job's random
+ * token, so only whoever was given the plan can find its tiles.
+ */
+export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = async (app, options) => {
+  const prefix = options.layerPrefix ?? DEFAULT_LAYER_PREFIX;
+  const cache = new Map<string, Promise<Buffer>>();
+
+  async function tile(layer: string, z: number, x: number, y: number, reply: FastifyReply) {
+    const size = 2 ** z;
+    const address = parseLayerId(layer, prefix);
+    if (!address || x >= size || y >= size) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such tile.' });
+    const key = `${layer.startsWith(prefix) ? layer.slice(prefix.length) : layer}/${z}/${x}/${y}`;
+    let png = cache.get(key);
+    if (png) {
+      cache.delete(key);
+    } else {
+      const source = app.processing.tileSource(address);
+      if (!source) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such layer.' });
+      png = source.footprints.length === 0 ? emptyTile() : renderTile(source, z, x, y);
+      png.catch(() => cache.delete(key));
+    }
+    cache.set(key, png);
+    if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    // A layer address never changes what it shows: new results get new addresses.
+    return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400, immutable').send(await png);
+  }
+
+  const schema = { params, querystring: { type: 'object', properties: { access_token: { type: 'string', maxLength: 200 } }, additionalProperties: false } };
+  app.get<{ Params: TileParams }>('/tilestore/:layer/:z/:x/:y', { schema }, (request, reply) =>
+    tile(request.params.layer, request.params.z, request.params.x, Number.parseInt(request.params.y, 10), reply),
+  );
+  app.get<{ Params: TileParams }>('/tiles/v4/:layer/:z/:x/:y', { schema }, (request, reply) =>
+    tile(request.params.layer, request.params.z, request.params.x, Number.parseInt(request.params.y, 10), reply),
+  );
+};
