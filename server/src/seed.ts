@@ -50,7 +50,6 @@ export function defaultProfiles(cameras: CameraRepository): Record<string, unkno
       sidelap: 70,
       size: 100,
       camera: copterCamera,
-      known_cameras: [copterCamera.id],
     },
     {
       name: 'SIMPLANE',
@@ -65,7 +64,6 @@ export function defaultProfiles(cameras: CameraRepository): Record<string, unkno
       approach_distance: 300,
       approach_altitude: 30,
       camera: planeCamera,
-      known_cameras: [planeCamera.id],
     },
     {
       name: 'Phantom 4 Pro',
@@ -79,7 +77,6 @@ export function defaultProfiles(cameras: CameraRepository): Record<string, unkno
       sidelap: 70,
       size: 100,
       camera: phantomCamera,
-      known_cameras: [phantomCamera.id],
     },
   ];
 }
