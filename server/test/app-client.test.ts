@@ -41,6 +41,12 @@ describe("the app's cloud calls", () => {
     expect(await cloud.getParameters('SIMPLANE')).toContainEqual({ name: 'TRIM_ARSPD_CM', value: 1400 });
   });
 
+  it('change the password', async () => {
+    await cloud.changePassword({ username: DEMO.username, old_pw: DEMO.password, new_pw: 'a-new-secret', new_pw_confirm: 'a-new-secret' });
+    await expect(cloud.signin(formEncode([['username', DEMO.username], ['password', 'a-new-secret']]))).resolves.toHaveProperty('token');
+    await expect(cloud.changePassword({ username: DEMO.username, old_pw: 'wrong', new_pw: 'another-one', new_pw_confirm: 'another-one' })).rejects.toMatchObject({ response: { status: 403 } });
+  });
+
   it('create, update, list and fetch plans, and find the plan of a flight', async () => {
     const plan = await cloud.createPlan({ name: 'Smart Survey', type: 'survey', geometry: [{ lat: 1, lng: 2 }], waypoints: [{ lat: 1, lng: 2 }], drone: { device: 'x', profile: { name: 'SIMCOPTER' } } });
     const id = plan._id!.$oid;
