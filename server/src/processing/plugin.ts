@@ -29,6 +29,7 @@ export const processingPlugin = fp<ProcessingOptions>(
         photos: (accountId, sessionId) => app.images.list(accountId, sessionId),
         planBySession: (accountId, sessionId) => app.repos.plans.findBySession(accountId, sessionId),
         plan: (accountId, planId) => app.repos.plans.get(accountId, planId),
+        flying: (accountId, sessionId) => app.devices.list(accountId).some((d) => d.inFlight && d.sessionId === sessionId),
         updateLayer: (accountId, planId, patch) => app.repos.plans.updateLayer(accountId, planId, patch),
         addLayerEvent: (accountId, planId, url, time) => app.repos.plans.addLayerEvent(accountId, planId, url, time),
       },

@@ -138,6 +138,21 @@ describe('processing a flight', () => {
     expect(layerOf(planId)).toMatchObject({ time_remaining: 120, user_status: 'Processing', layer_events: [{ url: expect.stringMatching(/_v1_ortho$/) }] });
   });
 
+  it('keeps collecting while the drone is still flying the session, however long between photos', async () => {
+    app.devices.add(accountId, { device: 'sim-1', profileName: 'SIMCOPTER', vehicleType: 'copter', inFlight: true, sessionId: SESSION });
+    const plan = app.repos.plans.create(accountId, { name: 'Long transit', log: SESSION });
+    const planId = (plan._id as { $oid: string }).$oid;
+    await upload([0]);
+    // The drone reports every photo it has taken as the plan's count, as it goes.
+    app.repos.plans.update(accountId, planId, { image_count: 1 });
+    vi.advanceTimersByTime(300_000);
+    expect(layerOf(planId).user_status).toBe('Receiving photos');
+
+    app.devices.update(accountId, 'sim-1', { inFlight: false });
+    vi.advanceTimersByTime(1000);
+    expect(layerOf(planId).user_status).toBe('Processing');
+  });
+
   it('starts over when photos come after the products were finished', async () => {
     const plan = app.repos.plans.create(accountId, { name: 'Again', log: SESSION });
     const planId = (plan._id as { $oid: string }).$oid;

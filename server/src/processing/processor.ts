@@ -36,6 +36,8 @@ export interface ProcessingRecords {
   photos(accountId: string, sessionId: string): JsonObject[] | typeof FOREIGN;
   planBySession(accountId: string, sessionId: string): JsonObject | undefined;
   plan(accountId: string, planId: string): JsonObject | undefined;
+  /** Whether a drone of the account is still flying under the session. */
+  flying(accountId: string, sessionId: string): boolean;
   updateLayer(accountId: string, planId: string, patch: JsonObject): JsonObject | undefined;
   addLayerEvent(accountId: string, planId: string, url: string, time: number): JsonObject | undefined;
 }
@@ -155,7 +157,9 @@ export class Processor {
     if (job.phase === 'collecting') {
       const stitched = s.versions[s.versions.length - 1] ?? 0;
       const expected = typeof plan.image_count === 'number' ? plan.image_count : 0;
-      const allIn = (expected > 0 && photos.length >= expected) || now - s.lastPhotoAt >= this.timing.quietMs;
+      // Photos of a flight still in the air keep coming, however long the gap.
+      const allIn =
+        !this.records.flying(job.accountId, job.sessionId) && ((expected > 0 && photos.length >= expected) || now - s.lastPhotoAt >= this.timing.quietMs);
       if (photos.length > stitched && footprints.length > 0 && (allIn || now - s.lastVersionAt >= this.timing.stitchEveryMs)) {
         s.versions.push(photos.length);
         s.lastVersionAt = now;
