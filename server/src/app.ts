@@ -8,6 +8,7 @@ import { authPlugin } from './auth/plugin';
 import { reposPlugin } from './db/plugin';
 import { recordsPlugin } from './db/records-plugin';
 import { processingPlugin, type ProcessingOptions } from './processing/plugin';
+import { analyticsRoutes } from './routes/analytics';
 import { authRoutes } from './routes/auth';
 import { errorHandler, schemaErrorFormatter } from './routes/errors';
 import { planningRoutes } from './routes/planning';
@@ -54,6 +55,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(recordsPlugin, { dataDir: options.dataDir });
   await app.register(processingPlugin, options.processing ?? {});
 
+  await app.register(analyticsRoutes);
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(recordRoutes, { weatherKey: options.weatherKey });

@@ -1,0 +1,86 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+
+/** What the local analytics stand-in has received, newest last; tests read it. */
+export interface AnalyticsInbox {
+  identifies: { userId: string; traits: Record<string, unknown> }[];
+  events: { event: string; properties: Record<string, unknown>; integrations?: Record<string, boolean> }[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    analytics: AnalyticsInbox;
+  }
+}
+
+export interface AnalyticsOptions {
+  /** The client write key the app's analytics setting carries. */
+  writeKey?: string;
+  /** How many records of each kind are kept. */
+  keep?: number;
+}
+
+const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+const properties = { type: 'object', maxProperties: 100, propertyNames: { maxLength: 100 } } as const;
+
+const identifyBody = {
+  type: 'object',
+  required: ['writeKey', 'userId', 'traits'],
+  additionalProperties: false,
+  properties: { writeKey: text(200), userId: text(254), traits: properties },
+} as const;
+
+const trackBody = {
+  type: 'object',
+  required: ['writeKey', 'event', 'properties'],
+  additionalProperties: false,
+  properties: {
+    writeKey: text(200),
+    event: text(200),
+    properties,
+    integrations: { type: 'object', maxProperties: 50, additionalProperties: { type: 'boolean' } },
+  },
+} as const;
+
+function keepLast<T>(list: T[], item: T, keep: number): void {
+  list.push(item);
+  if (list.length > keep) list.splice(0, list.length - keep);
+}
+
+/**
+ * A stand-in for the outside analytics service: accepts the app's identify and track posts
+ * (so its event queue drains in the default set-up) and keeps the latest in memory.
+ */
+export const analyticsRoutes = fp(
+  async (app: FastifyInstance, options: AnalyticsOptions) => {
+    const writeKey = options.writeKey ?? process.env.ZV_ANALYTICS_WRITE_KEY ?? 'local-write-key';
+    const keep = options.keep ?? 1000;
+    const inbox: AnalyticsInbox = { identifies: [], events: [] };
+    app.decorate('analytics', inbox);
+
+    const refuse = { statusCode: 401, error: 'Unauthorized', message: 'Unknown write key.' };
+
+    app.post<{ Body: { writeKey: string; userId: string; traits: Record<string, unknown> } }>(
+      '/analytics/v1/identify',
+      { schema: { body: identifyBody } },
+      async (request, reply) => {
+        const { writeKey: key, userId, traits } = request.body;
+        if (key !== writeKey) return reply.code(401).send(refuse);
+        keepLast(inbox.identifies, { userId, traits }, keep);
+        return { success: true };
+      },
+    );
+
+    app.post<{ Body: { writeKey: string; event: string; properties: Record<string, unknown>; integrations?: Record<string, boolean> } }>(
+      '/analytics/v1/track',
+      { schema: { body: trackBody } },
+      async (request, reply) => {
+        const { writeKey: key, event, properties: props, integrations } = request.body;
+        if (key !== writeKey) return reply.code(401).send(refuse);
+        keepLast(inbox.events, integrations ? { event, properties: props, integrations } : { event, properties: props }, keep);
+        return { success: true };
+      },
+    );
+  },
+  { name: 'analytics-stand-in' },
+);

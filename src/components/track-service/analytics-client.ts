@@ -1,0 +1,65 @@
+/** Options that switch integrations of the analytics platform on or off for one event. */
+export interface TrackOptions {
+  integrations: Record<string, boolean>;
+}
+
+/** What the app relies on of the analytics platform. */
+export interface AnalyticsPlatform {
+  identify(userId: string, traits: Record<string, unknown>): void;
+  /**
+   * Sends one event. `confirm` is called once the platform has accepted it; `fail`, when given,
+   * once it is known that it will not be.
+   */
+  track(
+    event: string,
+    properties: Record<string, unknown>,
+    options: TrackOptions | undefined,
+    confirm: () => void,
+    fail?: (error: unknown) => void,
+  ): void;
+}
+
+export interface AnalyticsClientOptions {
+  /** Base address; "/identify" and "/track" are posted below it. */
+  url: string;
+  writeKey: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+/** Our client of the analytics service: JSON posts, an event confirmed by a 2xx answer. */
+export class AnalyticsClient implements AnalyticsPlatform {
+  private readonly fetch: typeof fetch;
+
+  constructor(private readonly options: AnalyticsClientOptions) {
+    this.fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
+  }
+
+  identify(userId: string, traits: Record<string, unknown>): void {
+    this.post('identify', { userId, traits }).catch((error: unknown) => {
+      console.warn('Analytics: identify failed', error);
+    });
+  }
+
+  track(
+    event: string,
+    properties: Record<string, unknown>,
+    options: TrackOptions | undefined,
+    confirm: () => void,
+    fail?: (error: unknown) => void,
+  ): void {
+    const body: Record<string, unknown> = { event, properties };
+    if (options) body.integrations = options.integrations;
+    this.post('track', body).then(confirm, (error: unknown) => fail?.(error));
+  }
+
+  private async post(path: string, body: Record<string, unknown>): Promise<void> {
+    const response = await this.fetch(`${this.options.url.replace(/\/+$/, '')}/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ writeKey: this.options.writeKey, ...body }),
+      signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000),
+    });
+    if (!response.ok) throw new Error(`analytics service answered ${response.status}`);
+  }
+}

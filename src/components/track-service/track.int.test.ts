@@ -1,0 +1,82 @@
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSettings } from '../../app/settings';
+import { MemoryPlatform } from '../../platform/memory';
+import { startLocalCloud, type LocalCloud } from '../../test-support/cloud';
+import { AnalyticsClient } from './analytics-client';
+import { Track } from './track';
+
+let cloud: LocalCloud;
+/** An address where nothing listens: the phone on a drone's Wi-Fi, without internet. */
+let unreachable: string;
+const trackers: Track[] = [];
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  unreachable = `http://127.0.0.1:${port}/`;
+});
+afterAll(() => cloud.close());
+afterEach(() => {
+  for (const track of trackers.splice(0)) track.dispose();
+});
+
+function tracker(platform: MemoryPlatform, probeUrl: string, writeKey?: string): Track {
+  const settings = createSettings({}, new URL(cloud.url)).analytics;
+  const analytics = new AnalyticsClient({ url: settings.url, writeKey: writeKey ?? settings.writeKey });
+  const track = new Track({ store: platform.store, settings: { ...settings, probeUrl }, analytics, device: platform.device, cycleMs: 50 });
+  trackers.push(track);
+  return track;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('usage tracking against the local analytics service', () => {
+  it('keeps events recorded offline through a restart and drains them in order, each once, when the probe answers', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const inbox = cloud.app.analytics.events;
+    const start = inbox.length;
+    const platform = new MemoryPlatform({ native: false, ready: true });
+
+    const offline = tracker(platform, unreachable);
+    await offline.track('App Load');
+    await offline.track('Connecting to DJI', { device: 'P4P', session: 'flight-1' });
+    await offline.track('Connected To DJI', { device: 'P4P', session: 'flight-1' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(inbox.length).toBe(start);
+    offline.dispose();
+
+    const online = tracker(platform, cloud.url);
+    online.identify({ username: 'pilot@example.com', role: 'pilot', permissions: [] });
+    await until(() => inbox.length === start + 3, 'the three events');
+    await until(() => !platform.memoryStore.data.has(createSettings().analytics.queueKey), 'the stored queue to go');
+    await new Promise((r) => setTimeout(r, 300));
+
+    expect(inbox.slice(start)).toEqual([
+      { event: 'App Load', properties: { username: 'pilot@example.com', role: 'pilot' } },
+      { event: 'Connecting to DJI', properties: { device: 'P4P', session: 'flight-1', username: 'pilot@example.com', role: 'pilot' } },
+      { event: 'Connected To DJI', properties: { device: 'P4P', session: 'flight-1', username: 'pilot@example.com', role: 'pilot' } },
+    ]);
+  });
+
+  it('an event the service refuses stays stored', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const inbox = cloud.app.analytics.events;
+    const start = inbox.length;
+    const platform = new MemoryPlatform({ native: false, ready: true });
+    const track = tracker(platform, cloud.url, 'a-key-the-service-does-not-know');
+    await track.track('Deferred Uploads', { session: 'flight-2', totalImages: 12 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(inbox.length).toBe(start);
+    expect(track.pending).toEqual([{ event: 'Deferred Uploads', params: { session: 'flight-2', totalImages: 12 } }]);
+    expect(JSON.parse(platform.memoryStore.data.get(createSettings().analytics.queueKey)!)).toEqual([
+      { event: 'Deferred Uploads', params: { session: 'flight-2', totalImages: 12 } },
+    ]);
+  });
+});
