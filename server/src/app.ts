@@ -11,6 +11,7 @@ import { processingPlugin, type ProcessingOptions } from './processing/plugin';
 import { analyticsRoutes } from './routes/analytics';
 import { authRoutes } from './routes/auth';
 import { errorHandler, schemaErrorFormatter } from './routes/errors';
+import { pushRoutes } from './routes/push';
 import { planningRoutes } from './routes/planning';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
@@ -56,6 +57,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(processingPlugin, options.processing ?? {});
 
   await app.register(analyticsRoutes);
+  await app.register(pushRoutes);
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(recordRoutes, { weatherKey: options.weatherKey });

@@ -23,6 +23,8 @@ export interface DroneRegistryPort {
   /** Resolves at the first refresh. */
   readonly ready: Promise<boolean>;
   readonly online: readonly DroneHandle[] & { clear?(): Promise<unknown> };
+  /** The Wi-Fi names (SSIDs) of the DJI drones near the phone, as the drone plugin last listed them. */
+  phantomSSIDs?: string[];
 }
 
 export interface EventChannelPort {

@@ -1,11 +1,24 @@
 import { reactive } from 'vue';
 import type { UserRecord } from '../../app/cloud-api';
-import type { KeyValueStore } from '../../platform/types';
+import type { DialogsPort, DroneRegistryPort } from '../../app/collaborators';
+import type { DjiPlugin } from '../../plugins/com.zelvaro.dji2/dji-plugin';
+import type { DeviceReady, KeyValueStore, Unsubscribe } from '../../platform/types';
 
 export interface SessionOptions {
   store: KeyValueStore;
   /** The current environment name; the token is stored per environment. */
   environment: { readonly environment: string };
+  /** Records "App Load" at every session creation. */
+  track?: { track(event?: string, params?: Record<string, unknown>): Promise<void> };
+  /** Without it the drone plugin is never started. */
+  device?: DeviceReady;
+  /** The drone plugin, read when it is started (absent when not installed). */
+  dji?: () => DjiPlugin | undefined;
+  /** Where the nearby DJI networks go. */
+  drones?: () => Pick<DroneRegistryPort, 'getDrones' | 'phantomSSIDs'>;
+  dialogs?: DialogsPort;
+  /** Delay of the plugin start after the last session creation. */
+  pluginStartDelayMs?: number;
 }
 
 /** Store key of an environment's session token. */
@@ -13,9 +26,13 @@ export function tokenKey(environment: string): string {
   return `${environment}_id_token`;
 }
 
+export const PLUGIN_START_DELAY_MS = 5000;
+export const INITIALIZATION_FAILED_TITLE = 'Initialization Failed';
+export const INITIALIZATION_FAILED_TEXT = 'Failed to validate against server. Check internet connection and relaunch app.';
+
 /**
- * The session token (kept per environment) and the logged-in user.
- * `token` and `currentUser` are reactive.
+ * The session token (kept per environment) and the logged-in user, and the drone plugin's
+ * start for that user. `token` and `currentUser` are reactive.
  */
 export class Session {
   private readonly state = reactive<{ token: string | undefined; currentUser: UserRecord | undefined }>({
@@ -23,6 +40,8 @@ export class Session {
     currentUser: undefined,
   });
   private reading: Promise<void> = Promise.resolve();
+  private pluginTimer: ReturnType<typeof setInterval> | undefined;
+  private pluginReadyHandler: Unsubscribe | undefined;
 
   constructor(protected readonly options: SessionOptions) {}
 
@@ -73,11 +92,67 @@ export class Session {
   create(user?: UserRecord): void {
     void this.initialize();
     this.state.currentUser = user;
+    void this.options.track?.track('App Load');
+    this.schedulePluginStart();
   }
 
   destroy(): void {
+    this.cancelPluginStart();
     this.state.token = undefined;
     this.options.store.remove(tokenKey(this.options.environment.environment)).catch(() => undefined);
     this.state.currentUser = undefined;
+  }
+
+  /** Starts the drone plugin for the logged-in user and hands its nearby networks to the registry. */
+  initializeDJI(): void {
+    const dji = this.options.dji?.();
+    const user = this.state.currentUser;
+    if (!dji || !user) return;
+    dji.initializeDJI(
+      user.username,
+      () => {
+        dji.getNearbyDrones(
+          (ssids) => {
+            if (!this.state.currentUser) return;
+            const registry = this.options.drones?.();
+            if (!registry) return;
+            registry.phantomSSIDs = Array.isArray(ssids) ? ssids.filter((s): s is string => typeof s === 'string') : [];
+            void registry.getDrones();
+          },
+          (error) => console.warn('Session: listing nearby drones failed', error),
+        );
+      },
+      (error) => {
+        console.warn('Session: starting the drone plugin failed', error);
+        void this.options.dialogs?.alert(INITIALIZATION_FAILED_TITLE, INITIALIZATION_FAILED_TEXT);
+      },
+    );
+  }
+
+  /** Ends the pending plugin start (when the app ends). */
+  dispose(): void {
+    this.cancelPluginStart();
+  }
+
+  /** One plugin start, 5000 ms after the most recent creation, once the device is ready. */
+  private schedulePluginStart(): void {
+    const device = this.options.device;
+    if (!device) return;
+    this.cancelPluginStart();
+    this.pluginTimer = setInterval(() => {
+      clearInterval(this.pluginTimer);
+      this.pluginTimer = undefined;
+      this.pluginReadyHandler = device.onReady(() => {
+        this.pluginReadyHandler = undefined;
+        this.initializeDJI();
+      });
+    }, this.options.pluginStartDelayMs ?? PLUGIN_START_DELAY_MS);
+  }
+
+  private cancelPluginStart(): void {
+    if (this.pluginTimer !== undefined) clearInterval(this.pluginTimer);
+    this.pluginTimer = undefined;
+    this.pluginReadyHandler?.();
+    this.pluginReadyHandler = undefined;
   }
 }

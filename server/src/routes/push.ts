@@ -1,0 +1,107 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+
+/** The phones registered with the local push stand-in and their channels; tests read it. */
+export class PushRegistry {
+  readonly installations = new Map<string, Set<string>>();
+
+  constructor(private readonly limit: number) {}
+
+  register(id: string): void {
+    if (this.installations.has(id)) return;
+    if (this.installations.size >= this.limit) {
+      // The oldest registration makes room: a stand-in must not grow without bound.
+      const oldest = this.installations.keys().next().value;
+      if (oldest !== undefined) this.installations.delete(oldest);
+    }
+    this.installations.set(id, new Set());
+  }
+
+  /** Every installation subscribed to the channel. */
+  subscribers(channel: string): string[] {
+    return [...this.installations].filter(([, channels]) => channels.has(channel)).map(([id]) => id);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushRegistry;
+  }
+}
+
+export interface PushOptions {
+  /** The application id and client key the app's push settings carry. */
+  appId?: string;
+  clientKey?: string;
+  maxInstallations?: number;
+}
+
+const INSTALLATION_ID = '^[A-Za-z0-9-]{8,64}$';
+// Channel names start with a letter and hold letters, digits, "_" and "-".
+const CHANNEL = '^[A-Za-z][A-Za-z0-9_-]{0,299}$';
+const MAX_CHANNELS = 100;
+
+const keys = { appId: { type: 'string', minLength: 1, maxLength: 200 }, clientKey: { type: 'string', minLength: 1, maxLength: 200 } } as const;
+
+const installationBody = {
+  type: 'object',
+  required: ['appId', 'clientKey', 'installationId'],
+  additionalProperties: false,
+  properties: { ...keys, installationId: { type: 'string', pattern: INSTALLATION_ID } },
+} as const;
+
+const channelBody = {
+  type: 'object',
+  required: ['appId', 'clientKey', 'channel'],
+  additionalProperties: false,
+  properties: { ...keys, channel: { type: 'string', pattern: CHANNEL } },
+} as const;
+
+const channelParams = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', pattern: INSTALLATION_ID } },
+} as const;
+
+/**
+ * A stand-in for the outside push-notification service: phones register under the app's id
+ * and client key and subscribe to channels. It sends nothing.
+ */
+export const pushRoutes = fp(
+  async (app: FastifyInstance, options: PushOptions) => {
+    const appId = options.appId ?? process.env.ZV_PUSH_APP_ID ?? 'zelvaro-local-app';
+    const clientKey = options.clientKey ?? process.env.ZV_PUSH_CLIENT_KEY ?? 'zelvaro-local-client-key';
+    const registry = new PushRegistry(options.maxInstallations ?? 10_000);
+    app.decorate('push', registry);
+
+    const known = (body: { appId: string; clientKey: string }) => body.appId === appId && body.clientKey === clientKey;
+    const refuse = { statusCode: 403, error: 'Forbidden', message: 'Unknown application id or client key.' };
+
+    app.post<{ Body: { appId: string; clientKey: string; installationId: string } }>(
+      '/push/v1/installations',
+      { schema: { body: installationBody } },
+      async (request, reply) => {
+        if (!known(request.body)) return reply.code(403).send(refuse);
+        registry.register(request.body.installationId);
+        return reply.code(201).send({ installationId: request.body.installationId });
+      },
+    );
+
+    app.post<{ Params: { id: string }; Body: { appId: string; clientKey: string; channel: string } }>(
+      '/push/v1/installations/:id/channels',
+      { schema: { params: channelParams, body: channelBody } },
+      async (request, reply) => {
+        if (!known(request.body)) return reply.code(403).send(refuse);
+        const channels = registry.installations.get(request.params.id);
+        if (!channels) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Unknown installation.' });
+        if (!channels.has(request.body.channel) && channels.size >= MAX_CHANNELS) {
+          return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `An installation may join at most ${MAX_CHANNELS} channels.` });
+        }
+        channels.add(request.body.channel);
+        return { channels: [...channels] };
+      },
+    );
+  },
+  { name: 'push-stand-in' },
+);
