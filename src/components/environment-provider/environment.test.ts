@@ -71,6 +71,7 @@ describe('environment rewrite', () => {
     ['an object body gets the mimetype field', 'put', '/api/v1/user', { units: 'metric' }, `${prod}/api/v1/user`, { units: 'metric', mimetype: 'application/json' }],
     ['an existing mimetype field is replaced', 'put', '/api/v1/user', { mimetype: 'text/plain', a: 1 }, `${prod}/api/v1/user`, { mimetype: 'application/json', a: 1 }],
     ['sign-out is a cloud path', 'get', '/signout', undefined, `${prod}/signout`, undefined],
+    ['a list body stays a list', 'post', '/api/v1/status/s1', [{ a: 1 }, { b: 2 }], `${prod}/api/v1/status/s1`, [{ a: 1 }, { b: 2 }]],
     ['the marker goes on every POST, whatever the URL', 'post', 'https://elsewhere.example/upload', { x: 1 }, 'https://elsewhere.example/upload', { x: 1, mimetype: 'application/json' }],
     // Deliberately unlike a plain substring test: another server's full URL is never prefixed.
     ['another server whose path holds /api/ stays as it is', 'get', 'https://tiles.example.com/api/v4/a/1/2/3.png', undefined, 'https://tiles.example.com/api/v4/a/1/2/3.png', undefined],

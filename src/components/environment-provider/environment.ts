@@ -69,6 +69,8 @@ export function markBody(data: unknown): unknown {
     copy.set('mimetype', MIMETYPE);
     return copy;
   }
+  // A JSON list has nowhere to carry the marker; spreading it into a record would corrupt it.
+  if (Array.isArray(data)) return data;
   if (data !== null && typeof data === 'object' && !(data instanceof FormData) && !(data instanceof Blob) && !ArrayBuffer.isView(data) && !(data instanceof ArrayBuffer)) {
     return { ...(data as Record<string, unknown>), mimetype: MIMETYPE };
   }
