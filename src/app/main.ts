@@ -13,6 +13,7 @@ import { createServices } from './services';
 import { createSettings } from './settings';
 import { runApp } from './start-up';
 import { SERVICES } from './use-services';
+import { createIonicToastView } from '../components/alert/ionic-toast-view';
 import { createCapacitorPlatform } from '../platform/capacitor';
 
 const settings = createSettings(import.meta.env as Record<string, string | undefined>, window.location);
@@ -24,10 +25,12 @@ const services = createServices({
   hostname: window.location.protocol.startsWith('http') ? window.location.hostname : undefined,
   dialogs: createIonicDialogs(),
   sideMenus: createIonicSideMenus(),
+  toastView: createIonicToastView(),
 });
 
 const router = createAppRouter();
-const app = createApp(AppRoot).use(IonicVue).use(router);
+// Alert texts are markup (sanitised by the toast list); Ionic shows markup only when told to.
+const app = createApp(AppRoot).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 app.provide(SERVICES, services);
 app.mount('#app');
 

@@ -4,20 +4,29 @@ import { CloudApi } from './cloud-api';
 import type {
   DialogsPort,
   DroneRegistryPort,
-  EventChannelPort,
   MapPort,
   OfflineImagePort,
   RootModals,
   SideMenusPort,
-  UserLocationPort,
 } from './collaborators';
 import { cloudUrlTest, createHttp } from './http';
 import type { Settings } from './settings';
-import { createFlagModals, IdleMap, IdleOfflineImage, IdleUserLocation, NoDroneRegistry, RecordingEventChannel } from './stand-ins';
+import { createFlagModals, IdleMap, IdleOfflineImage, NoDroneRegistry } from './stand-ins';
+import { Alert } from '../components/alert/alert';
+import { createSanitizer, type Sanitizer } from '../components/alert/markup';
+import { headlessToastView, ToastList, type ToastView } from '../components/alert/toast-list';
 import { Environment } from '../components/environment-provider/environment';
+import { createFilters, type Filters } from '../components/filters/filters';
+import { Socket, type ReconnectOptions, type WebSocketConstructor } from '../components/socket/socket';
+import { AnalyticsClient } from '../components/track-service/analytics-client';
+import { Track } from '../components/track-service/track';
+import { Units } from '../components/units/units';
+import { UserLocation } from '../components/user-location/user-location';
+import { PushClient } from '../components/user/push-client';
 import { Auth } from '../components/user/auth';
 import { Session } from '../components/user/session';
 import { User } from '../components/user/user';
+import { ZVEventSocket } from '../components/zv-event-socket-service/zv-event-socket';
 import { serverReachable } from '../misc/server-reachable';
 import { createDjiPlugin, type DjiPlugin } from '../plugins/com.zelvaro.dji2/dji-plugin';
 import type { Platform } from '../platform/types';
@@ -32,9 +41,15 @@ export interface Services {
   http: AxiosInstance;
   api: CloudApi;
   user: User;
-  eventChannel: EventChannelPort;
+  track: Track;
+  alert: Alert;
+  toasts: ToastList;
+  socket: Socket;
+  eventChannel: ZVEventSocket;
+  units: Units;
+  filters: Filters;
   drones: DroneRegistryPort;
-  userLocation: UserLocationPort;
+  userLocation: UserLocation;
   offlineImage: OfflineImagePort;
   mapbox: MapPort;
   dji: DjiPlugin | undefined;
@@ -42,6 +57,8 @@ export interface Services {
   sideMenus: SideMenusPort;
   createModals: () => Promise<RootModals>;
   serverReachable: (baseUrl: string | undefined) => Promise<boolean>;
+  /** Ends the timers, watches and links the services hold (when the app, or a test, ends). */
+  dispose: () => void;
 }
 
 export interface ServiceOptions {
@@ -51,6 +68,15 @@ export interface ServiceOptions {
   hostname: string | undefined;
   dialogs: DialogsPort;
   sideMenus: SideMenusPort;
+  /** Draws the toast list; none by default (tests, Node). */
+  toastView?: ToastView;
+  /** Cleans markup shown on screen; DOMPurify over the page by default. */
+  sanitize?: Sanitizer;
+  /** The WebSocket class (Node has none of its own: pass the `ws` package's). */
+  webSocket?: WebSocketConstructor;
+  socketReconnect?: Partial<ReconnectOptions>;
+  /** For the analytics and push clients; the global fetch by default. */
+  fetch?: typeof fetch;
   /** Replaces individual services (tests, or a service not wired here yet). */
   overrides?: Partial<Services>;
 }
@@ -60,17 +86,48 @@ export function createServices(options: ServiceOptions): Services {
   const { settings, platform, overrides = {} } = options;
   const events = overrides.events ?? createAppEventBus();
   const environment = overrides.environment ?? new Environment({ settings, deviceInfo: platform.deviceInfo, hostname: options.hostname });
-  const session = overrides.session ?? new Session({ store: platform.store, environment });
+  const dji = 'dji' in overrides ? overrides.dji : createDjiPlugin(platform.bridge);
+  const { analytics: analyticsSettings, push: pushSettings } = settings;
+  const analytics = analyticsSettings.url ? new AnalyticsClient({ url: analyticsSettings.url, writeKey: analyticsSettings.writeKey, fetch: options.fetch }) : undefined;
+  const track = overrides.track ?? new Track({ store: platform.store, settings: analyticsSettings, analytics, device: platform.device });
+  const toasts = overrides.toasts ?? new ToastList({ view: options.toastView ?? headlessToastView, sanitize: options.sanitize ?? createSanitizer() });
+  const alert = overrides.alert ?? new Alert({ toasts, feedback: platform.feedback, device: platform.device });
+  const session =
+    overrides.session ??
+    new Session({
+      store: platform.store,
+      environment,
+      track,
+      device: platform.device,
+      dji: () => dji,
+      // Read when the plugin answers, long after the registry below exists.
+      drones: () => drones,
+      dialogs: options.dialogs,
+    });
   const auth = overrides.auth ?? new Auth(events, cloudUrlTest(environment));
   const http = overrides.http ?? createHttp({ environment, tokenSource: session, authInterceptor: auth.authInterceptor });
   const api = overrides.api ?? new CloudApi(http);
-  const eventChannel = overrides.eventChannel ?? new RecordingEventChannel();
-  const user = overrides.user ?? new User({ api, session, eventChannel });
+  const socket = overrides.socket ?? new Socket({ WebSocket: options.webSocket, reconnect: options.socketReconnect });
+  const eventChannel = overrides.eventChannel ?? new ZVEventSocket({ socket, session, environment });
+  const push = pushSettings.url ? new PushClient({ url: pushSettings.url, fetch: options.fetch }) : undefined;
+  const user =
+    overrides.user ??
+    new User({
+      api,
+      session,
+      eventChannel,
+      track,
+      device: platform.device,
+      push: { platform: push, appId: pushSettings.appId, clientKey: pushSettings.clientKey },
+      deviceDescription: () => platform.deviceInfo.description(),
+      makerDomain: settings.makerDomain,
+    });
+  const units = overrides.units ?? new Units(session);
+  const filters = overrides.filters ?? createFilters(units);
   const drones = overrides.drones ?? new NoDroneRegistry();
-  const userLocation = overrides.userLocation ?? new IdleUserLocation();
+  const userLocation = overrides.userLocation ?? new UserLocation({ geolocation: platform.geolocation, device: platform.device });
   const offlineImage = overrides.offlineImage ?? new IdleOfflineImage();
   const mapbox = overrides.mapbox ?? new IdleMap();
-  const dji = 'dji' in overrides ? overrides.dji : createDjiPlugin(platform.bridge);
   return {
     settings,
     platform,
@@ -81,7 +138,13 @@ export function createServices(options: ServiceOptions): Services {
     http,
     api,
     user,
+    track,
+    alert,
+    toasts,
+    socket,
     eventChannel,
+    units,
+    filters,
     drones,
     userLocation,
     offlineImage,
@@ -91,5 +154,13 @@ export function createServices(options: ServiceOptions): Services {
     sideMenus: options.sideMenus,
     createModals: overrides.createModals ?? createFlagModals,
     serverReachable: overrides.serverReachable ?? ((baseUrl) => (baseUrl ? serverReachable(baseUrl) : Promise.resolve(false))),
+    dispose: () => {
+      eventChannel.stop();
+      userLocation.clearWatch();
+      session.dispose();
+      user.dispose();
+      track.dispose();
+      alert.dispose();
+    },
   };
 }

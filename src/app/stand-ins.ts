@@ -7,7 +7,6 @@ import type {
   ModalPort,
   OfflineImagePort,
   RootModals,
-  UserLocationPort,
 } from './collaborators';
 
 /*
@@ -35,11 +34,6 @@ export class RecordingEventChannel implements EventChannelPort {
   isConnected(): boolean {
     return this.address !== undefined;
   }
-}
-
-export class IdleUserLocation implements UserLocationPort {
-  watch(): void {}
-  clearWatch(): void {}
 }
 
 export class IdleOfflineImage implements OfflineImagePort {

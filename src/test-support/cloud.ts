@@ -1,5 +1,6 @@
 import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
 import type { FastifyInstance } from 'fastify';
+import WS from 'ws';
 import { buildServer, type BuildOptions } from '../../server/src/app';
 import { createServices, type Services } from '../app/services';
 import { createSettings } from '../app/settings';
@@ -16,19 +17,27 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
+/** The services made for each cloud, ended when that cloud closes (their links would reconnect for ever). */
+const servicesOf = new Map<string, Set<Services>>();
+
 /** A real local cloud on an ephemeral loopback port, seeded with the demo account. */
 export async function startLocalCloud(options: BuildOptions = {}): Promise<LocalCloud> {
   const app = await buildServer({ demo: DEMO, ...options });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, url, wsUrl: url.replace(/^http/, 'ws'), close: () => app.close() };
+  const close = async () => {
+    for (const services of servicesOf.get(url) ?? []) services.dispose();
+    servicesOf.delete(url);
+    await app.close();
+  };
+  return { app, url, wsUrl: url.replace(/^http/, 'ws'), close };
 }
 
 /**
  * Keeps and sends cookies the way a browser does, for code that runs in Node. It wraps the
  * transport rather than adding an interceptor, so it sees each request's final URL.
  */
-export function useCookieJar(http: AxiosInstance): Map<string, string> {
-  const jar = new Map<string, string>(); // origin + name → "name=value"
+export function useCookieJar(http: AxiosInstance, jar = new Map<string, string>()): Map<string, string> {
+  // origin + name → "name=value"
   const transport = axios.getAdapter(http.defaults.adapter ?? ['http']) as AxiosAdapter;
   http.defaults.adapter = async (config) => {
     const origin = new URL(config.url ?? '', 'http://invalid').origin;
@@ -59,13 +68,15 @@ export interface TestServices extends Services {
   platform: MemoryPlatform;
   dialogs: RecordingDialogs;
   sideMenus: FakeSideMenus;
+  /** The cookies this "browser" holds; pass them to a later set of services to model an app restart. */
+  cookies: Map<string, string>;
 }
 
 /**
  * The app's services wired as in the app, talking to the local cloud at `url` in the "dev"
  * environment (as a page served by that cloud would), on an in-memory phone.
  */
-export function createTestServices(url: string, options: { platform?: MemoryPlatform; overrides?: Partial<Services> } = {}): TestServices {
+export function createTestServices(url: string, options: { platform?: MemoryPlatform; overrides?: Partial<Services>; cookies?: Map<string, string> } = {}): TestServices {
   const page = new URL(url);
   const platform = options.platform ?? new MemoryPlatform({ native: false, ready: true });
   const services = createServices({
@@ -74,8 +85,14 @@ export function createTestServices(url: string, options: { platform?: MemoryPlat
     hostname: page.hostname,
     dialogs: new RecordingDialogs(),
     sideMenus: new FakeSideMenus(),
+    // Node has no WebSocket of its own; reconnect at once so tests of dropped links stay quick.
+    webSocket: WS,
+    socketReconnect: { minDelayMs: 50, maxDelayMs: 200 },
     overrides: options.overrides,
   }) as TestServices;
-  useCookieJar(services.http);
+  services.cookies = useCookieJar(services.http, options.cookies);
+  const made = servicesOf.get(url) ?? new Set<Services>();
+  made.add(services);
+  servicesOf.set(url, made);
   return services;
 }
