@@ -5,7 +5,7 @@ import { bearing, destination, distance, LocalFrame, type LatLng } from './geo';
 import { addLanding, takeoffAltitude, type ApproachOptions } from './landing';
 import { MAV_CMD, MissionBuilder } from './mission';
 import { cleanRing } from './polygon';
-import { ALTITUDE_LIMITS, COORDINATE_DECIMALS, commonInfo, type LandingRequest, type PlanningAnswer } from './survey';
+import { ALTITUDE_LIMITS, checkNearby, COORDINATE_DECIMALS, commonInfo, type LandingRequest, type PlanningAnswer } from './survey';
 import { vehicleModel, vehicleParameters, type VehicleKind } from './vehicles';
 
 export const MAX_TARGET_DISTANCE = 10_000;
@@ -139,6 +139,7 @@ export function planCustom(request: CustomRequest): PlanningAnswer {
   if (length > MAX_ROUTE_LENGTH) {
     throw new PlanningError(`The route is ${(length / 1000).toFixed(1)} km long; one plan flies at most ${MAX_ROUTE_LENGTH / 1000} km.`);
   }
+  checkNearby(frame.origin, request);
   const vehicle = vehicleModel(request.vehicle);
   const mission = new MissionBuilder(vehicle, request.doublePrecision ? undefined : COORDINATE_DECIMALS);
   const start = request.takeoff ?? request.route[0]!;

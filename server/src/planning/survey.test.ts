@@ -284,6 +284,7 @@ describe('what the planner refuses', () => {
     ['a ground resolution too fine to fly', { gsd: 0.01 }, /gives 0\.4 m; plans fly between 2 and 1000 m/],
     ['more lines than a plan holds', { area: geo(square.map((p) => ({ x: p.x * 30, y: p.y * 30 }))), gsd: 0.07 }, /needs \d+ flight lines/],
     ['a crossing area', { area: geo([square[0]!, square[2]!, square[1]!, square[3]!]) }, /edges cross/],
+    ['a take-off point in the next town', { takeoff: frame.toGeo({ x: 12_000, y: 0 }) }, /take-off point is 12\.0 km from the plan; it must be within 10 km/],
   ])('%s', (_what, overrides, message) => {
     expect(() => plan(overrides)).toThrow(PlanningError);
     expect(() => plan(overrides)).toThrow(message);

@@ -1,6 +1,6 @@
 import { altitudeForGsd, footprint, gsdForAltitude, lineSpacing, photoSpacing, type Camera } from './camera';
 import { PlanningError } from './errors';
-import { LocalFrame, type LatLng, type Vec } from './geo';
+import { distance, LocalFrame, type LatLng, type Vec } from './geo';
 import { addLanding, takeoffAltitude, type ApproachOptions } from './landing';
 import { layoutLines, orderPasses, sweepCells } from './lines';
 import { MAV_CMD, MissionBuilder, type Waypoint } from './mission';
@@ -10,6 +10,8 @@ import { vehicleModel, vehicleParameters, type VehicleKind } from './vehicles';
 export const AREA_LIMITS: AreaLimits = { maxPoints: 1000, maxArea: 10e6, maxExtent: 10_000 };
 export const ALTITUDE_LIMITS = { min: 2, max: 1000 };
 export const MAX_WAYPOINTS = 10_000;
+/** How far from the area the take-off and landing may be: further is a slip of the finger, not a plan. */
+export const MAX_TAKEOFF_DISTANCE = 10_000;
 /** Decimal places of coordinates: 1e-7 degrees is about a centimetre, what autopilots store. */
 export const COORDINATE_DECIMALS = 7;
 /** The slowest a copter is planned to fly to let a slow camera keep up, m/s. */
@@ -69,6 +71,17 @@ export function surveyAltitude(request: Pick<SurveyRequest, 'camera' | 'gsd' | '
   return altitude;
 }
 
+/** Refuses take-off and landing points implausibly far from where the plan flies. */
+export function checkNearby(centre: LatLng, points: { takeoff?: LatLng; landing?: LandingRequest }): void {
+  for (const [what, p] of [['take-off', points.takeoff], ['landing', points.landing]] as const) {
+    if (p === undefined || p === 'start') continue;
+    const d = distance(centre, p);
+    if (d > MAX_TAKEOFF_DISTANCE) {
+      throw new PlanningError(`The ${what} point is ${(d / 1000).toFixed(1)} km from the plan; it must be within ${MAX_TAKEOFF_DISTANCE / 1000} km.`);
+    }
+  }
+}
+
 /** Finishes the info record every plan kind shares. */
 export function commonInfo(duration: number, distance: number, extra: Record<string, unknown>, endurance: number | undefined, warnings: string[]): Record<string, unknown> {
   const minutes = Math.ceil(duration / 6) / 10;
@@ -93,6 +106,7 @@ export function planSurvey(request: SurveyRequest): PlanningAnswer {
   const { camera } = request;
   const frame = LocalFrame.around(request.area);
   const ring = checkArea(request.area.map((p) => frame.toLocal(p)), AREA_LIMITS);
+  checkNearby(frame.origin, request);
   const altitude = surveyAltitude(request);
   const gsd = gsdForAltitude(camera, altitude);
   const warnings: string[] = [];
