@@ -20,8 +20,10 @@ export function pushChannel(username: string): string {
   return `user_${username.replace(/[@+.]/g, '_')}`;
 }
 
+/** 128 random bits as hex; `randomUUID` is missing outside secure contexts (a plain http page). */
 function randomId(): string {
-  return globalThis.crypto.randomUUID();
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Our client of the push service: JSON posts under its base address. */

@@ -94,7 +94,8 @@ export class ZVEventSocket implements EventChannelPort {
       console.warn('ZVEventSocket: dropped a message without a name', message);
       return;
     }
-    const copy = structuredClone(message) as ServerEvent;
+    // The message came from JSON, so a JSON copy is an exact deep copy.
+    const copy = JSON.parse(JSON.stringify(message)) as ServerEvent;
     copy.name = toCamelCase(copy.name);
     const listeners = this.eventListeners.get(copy.name);
     if (!listeners || listeners.length === 0) return;
