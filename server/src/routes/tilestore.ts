@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { DEFAULT_LAYER_PREFIX } from '../processing/plugin';
-import { parseLayerId } from '../processing/processor';
-import { emptyTile, renderTile } from '../processing/tiles';
+import { parseLayerId, type LayerAddress } from '../processing/processor';
+import { emptyTile, renderTile, type TileSource } from '../processing/tiles';
 
 const MAX_ZOOM = 24;
 /** Rendered tiles kept in memory, newest last. */
 const CACHE_SIZE = 512;
+/** Layers whose photo footprints are kept at hand; a map view asks for many tiles of one. */
+const SOURCE_CACHE_SIZE = 32;
 
 const params = {
   type: 'object',
@@ -34,17 +36,30 @@ interface TileParams {
 export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = async (app, options) => {
   const prefix = options.layerPrefix ?? DEFAULT_LAYER_PREFIX;
   const cache = new Map<string, Promise<Buffer>>();
+  const sources = new Map<string, TileSource>();
+
+  // What an address shows never changes, so its source can be kept once found.
+  function sourceOf(id: string, address: LayerAddress): TileSource | undefined {
+    let source = sources.get(id);
+    if (source) sources.delete(id);
+    else source = app.processing.tileSource(address);
+    if (!source) return undefined;
+    sources.set(id, source);
+    if (sources.size > SOURCE_CACHE_SIZE) sources.delete(sources.keys().next().value!);
+    return source;
+  }
 
   async function tile(layer: string, z: number, x: number, y: number, reply: FastifyReply) {
     const size = 2 ** z;
     const address = parseLayerId(layer, prefix);
     if (!address || x >= size || y >= size) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such tile.' });
-    const key = `${layer.startsWith(prefix) ? layer.slice(prefix.length) : layer}/${z}/${x}/${y}`;
+    const id = layer.startsWith(prefix) ? layer.slice(prefix.length) : layer;
+    const key = `${id}/${z}/${x}/${y}`;
     let png = cache.get(key);
     if (png) {
       cache.delete(key);
     } else {
-      const source = app.processing.tileSource(address);
+      const source = sourceOf(id, address);
       if (!source) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such layer.' });
       png = source.footprints.length === 0 ? emptyTile() : renderTile(source, z, x, y);
       png.catch(() => cache.delete(key));
