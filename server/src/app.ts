@@ -15,9 +15,11 @@ import { pushRoutes } from './routes/push';
 import { planningRoutes } from './routes/planning';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
+import { simulatorRoutes } from './routes/simulator';
 import { userRoutes } from './routes/user';
 import { seedDemoAccount, type DemoAccount } from './seed';
 import { validatorCompiler } from './validation';
+import { droneLinkPlugin, type SimulatorSettings } from './ws/drone-link';
 import { eventChannelPlugin } from './ws/event-channel';
 
 export interface BuildOptions {
@@ -31,6 +33,8 @@ export interface BuildOptions {
   demo?: DemoAccount;
   /** The forecast service's key (the app's weather key setting must match it). */
   weatherKey?: string;
+  /** Simulated drones: speed factor, status rate, start place, clock. */
+  simulator?: SimulatorSettings;
   /** Processing of photos into map layers: its clock and timing. */
   processing?: ProcessingOptions;
   logger?: FastifyServerOptions['logger'];
@@ -55,12 +59,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(eventChannelPlugin);
   await app.register(recordsPlugin, { dataDir: options.dataDir });
   await app.register(processingPlugin, options.processing ?? {});
+  await app.register(droneLinkPlugin, options.simulator ?? {});
 
   await app.register(analyticsRoutes);
   await app.register(pushRoutes);
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(recordRoutes, { weatherKey: options.weatherKey });
+  await app.register(simulatorRoutes);
   await app.register(planningRoutes);
   await app.register(tilestoreRoutes, { layerPrefix: options.processing?.layerPrefix });
 

@@ -193,6 +193,7 @@ export class Simulator {
   private awaitingThrowFor = 0;
   private lastPhotoAt = -Infinity;
   private runningAt: number | undefined;
+  private uploads: Promise<void> = Promise.resolve();
   private disposed = false;
   private readonly flights: { session: string; start: number; duration: number; photos: number }[] = [];
 
@@ -531,11 +532,17 @@ export class Simulator {
       if (planId) this.hooks.photoCounts?.(planId, { taken: flight?.photos ?? 0, uploaded: this.sessionUploads });
       this.emit('camera', 'upload', { ...record, projections: photo.projections, session });
     };
-    if (this.hooks.storePhoto) {
-      this.hooks.storePhoto(photo).then(uploaded, (error: unknown) => {
-        if (this.disposed) return;
-        this.log('error', `Photo ${photo.filename} could not be uploaded: ${error instanceof Error ? error.message : String(error)}`);
-      });
+    const store = this.hooks.storePhoto;
+    if (store) {
+      // One upload at a time, in the order taken, as a camera's uploader sends them.
+      this.uploads = this.uploads.then(() =>
+        this.disposed
+          ? undefined
+          : store(photo).then(uploaded, (error: unknown) => {
+              if (this.disposed) return;
+              this.log('error', `Photo ${photo.filename} could not be uploaded: ${error instanceof Error ? error.message : String(error)}`);
+            }),
+      );
     } else {
       uploaded({ filename: photo.filename, lat: photo.lat, lng: photo.lng, alt: photo.alt, heading: photo.heading, time: photo.timestamp });
     }
