@@ -87,12 +87,16 @@ export class Track {
     this.trackParams.username = user.username;
     this.trackParams.role = user.role;
     const { device, analytics } = this.deps;
-    this.readyHandlers.push(
-      device.onReady(() => {
-        if (this.disposed || !device.hasNativeBridge() || !analytics) return;
-        analytics.identify(user.username, { email: user.username, permissions: user.permissions, role: user.role });
-      }),
-    );
+    // Kept as waiting until it runs (at once when the device is ready already).
+    const waiting = { off: undefined as Unsubscribe | undefined, ran: false };
+    waiting.off = device.onReady(() => {
+      waiting.ran = true;
+      const at = waiting.off ? this.readyHandlers.indexOf(waiting.off) : -1;
+      if (at >= 0) this.readyHandlers.splice(at, 1);
+      if (this.disposed || !device.hasNativeBridge() || !analytics) return;
+      analytics.identify(user.username, { email: user.username, permissions: user.permissions, role: user.role });
+    });
+    if (!waiting.ran) this.readyHandlers.push(waiting.off);
   }
 
   /** Records an event; without a name only sends what is stored. Never fails. */
