@@ -74,7 +74,9 @@ export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = asy
   app.get<{ Params: TileParams }>('/tilestore/:layer/:z/:x/:y', { schema }, (request, reply) =>
     tile(request.params.layer, request.params.z, request.params.x, Number.parseInt(request.params.y, 10), reply),
   );
-  app.get<{ Params: TileParams }>('/tiles/v4/:layer/:z/:x/:y', { schema }, (request, reply) =>
+  // Only addresses of processed layers: the map-tile service's other data layers are not ours.
+  const ours = `(?:${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})?[0-9a-f]{24}_[vr][0-9]+_(?:ortho|dsm|ndvi)`;
+  app.get<{ Params: TileParams }>(`/tiles/v4/:layer(^${ours}$)/:z/:x/:y`, { schema }, (request, reply) =>
     tile(request.params.layer, request.params.z, request.params.x, Number.parseInt(request.params.y, 10), reply),
   );
 };
