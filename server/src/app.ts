@@ -13,6 +13,7 @@ import { authRoutes } from './routes/auth';
 import { errorHandler, schemaErrorFormatter } from './routes/errors';
 import { pushRoutes } from './routes/push';
 import { planningRoutes } from './routes/planning';
+import { tileRoutes } from './routes/tiles';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
 import { simulatorRoutes } from './routes/simulator';
@@ -37,6 +38,8 @@ export interface BuildOptions {
   simulator?: SimulatorSettings;
   /** Processing of photos into map layers: its clock and timing. */
   processing?: ProcessingOptions;
+  /** The public token of the synthetic map tiles (the app's map-tile token setting must match it). */
+  mapTilesToken?: string;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -69,6 +72,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(simulatorRoutes);
   await app.register(planningRoutes);
   await app.register(tilestoreRoutes, { layerPrefix: options.processing?.layerPrefix });
+  await app.register(tileRoutes, { accessToken: options.mapTilesToken });
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

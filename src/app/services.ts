@@ -4,18 +4,18 @@ import { CloudApi } from './cloud-api';
 import type {
   DialogsPort,
   DroneRegistryPort,
-  MapPort,
   OfflineImagePort,
   RootModals,
   SideMenusPort,
 } from './collaborators';
 import { cloudUrlTest, createHttp } from './http';
 import type { Settings } from './settings';
-import { createFlagModals, IdleMap, IdleOfflineImage, NoDroneRegistry } from './stand-ins';
+import { createFlagModals, IdleOfflineImage, NoDroneRegistry } from './stand-ins';
 import { Alert } from '../components/alert/alert';
 import { createSanitizer, type Sanitizer } from '../components/alert/markup';
 import { headlessToastView, ToastList, type ToastView } from '../components/alert/toast-list';
 import { Environment } from '../components/environment-provider/environment';
+import { MapboxService } from '../components/mapbox/mapbox-service';
 import { createFilters, type Filters } from '../components/filters/filters';
 import { Socket, type ReconnectOptions, type WebSocketConstructor } from '../components/socket/socket';
 import { AnalyticsClient } from '../components/track-service/analytics-client';
@@ -51,7 +51,7 @@ export interface Services {
   drones: DroneRegistryPort;
   userLocation: UserLocation;
   offlineImage: OfflineImagePort;
-  mapbox: MapPort;
+  mapbox: MapboxService;
   dji: DjiPlugin | undefined;
   dialogs: DialogsPort;
   sideMenus: SideMenusPort;
@@ -127,7 +127,7 @@ export function createServices(options: ServiceOptions): Services {
   const drones = overrides.drones ?? new NoDroneRegistry();
   const userLocation = overrides.userLocation ?? new UserLocation({ geolocation: platform.geolocation, device: platform.device });
   const offlineImage = overrides.offlineImage ?? new IdleOfflineImage();
-  const mapbox = overrides.mapbox ?? new IdleMap();
+  const mapbox = overrides.mapbox ?? new MapboxService({ tiles: settings.mapTiles });
   return {
     settings,
     platform,

@@ -3,7 +3,6 @@ import type {
   DroneHandle,
   DroneRegistryPort,
   EventChannelPort,
-  MapPort,
   ModalPort,
   OfflineImagePort,
   RootModals,
@@ -38,10 +37,6 @@ export class RecordingEventChannel implements EventChannelPort {
 
 export class IdleOfflineImage implements OfflineImagePort {
   initialize(): void {}
-}
-
-export class IdleMap implements MapPort {
-  resetReady(): void {}
 }
 
 class FlagModal implements ModalPort {
