@@ -33,7 +33,7 @@ describe('mission upload', () => {
     ['a negative altitude', [wp(HOME, { alt: -5 })], /altitude of -5 m/],
     ['an absurd speed', [wp(HOME, { speed: 300 })], /speed of 300 m\/s/],
     ['something that is not a record', [wp(HOME), 'north'], /Waypoint 2 is not a waypoint record/],
-    ['more waypoints than the autopilot stores', Array.from({ length: 2001 }, () => wp(HOME)), /at most 2000/],
+    ['more waypoints than the autopilot stores', Array.from({ length: 10_001 }, () => wp(HOME)), /at most 10000/],
   ])('refuses %s', (_case, waypoints, message) => {
     expect(() => buildMission(waypoints, HOME)).toThrow(MissionError);
     expect(() => buildMission(waypoints, HOME)).toThrow(message);

@@ -49,8 +49,8 @@ function commandFor(type: string, given: number | undefined): number {
   return MAV_CMD.NAV_WAYPOINT;
 }
 
-/** Largest mission the simulated autopilot stores, as a small flight controller would. */
-export const MAX_MISSION_ITEMS = 2000;
+/** Largest mission the simulated autopilot stores: as many as the planner may write. */
+export const MAX_MISSION_ITEMS = 10_000;
 
 /**
  * Turns an uploaded waypoint list into mission items behind a home entry. Throws a

@@ -233,6 +233,26 @@ describe('plane flight', () => {
   });
 });
 
+describe('a mission that does not land', () => {
+  it.each([
+    ['copter', 'AUTOTAKEOFF', 2],
+    ['plane', 'AUTO', 2 * 60 + 30],
+  ] as const)('brings a %s home and down when it ends', (type, mode, within) => {
+    const v = vehicle(type, [
+      { ...HOME, alt: 40, type: 'takeoff' },
+      { ...at(0, 500), alt: 60, speed: type === 'plane' ? 14 : 8 },
+      { ...at(60, 600), alt: 60, speed: type === 'plane' ? 14 : 8 },
+    ]);
+    v.setMode(mode);
+    if (type === 'plane') v.throwPlane();
+    const { events } = fly(v, 1200, (x) => !x.flying);
+    expect(events.filter((e) => e.kind === 'mode').map((e) => (e as { mode: string; reason: string }).reason)).toContain('mission complete');
+    expect(events.some((e) => e.kind === 'landed')).toBe(true);
+    expect(distance(v.position, HOME)).toBeLessThan(within);
+    expect(v.mode).toBe('RTL');
+  });
+});
+
 describe('commands the flight state refuses', () => {
   it.each([
     ['AUTO without a mission', 'copter', 'AUTO', undefined, /No mission/],
