@@ -66,6 +66,9 @@ export function recordHooks(app: FastifyInstance, accountId: string, profileName
     recordStatus(session, message, device) {
       try {
         app.repos.status.add(accountId, session, [message as unknown as JsonObject], device);
+        // The last position the cloud knows follows the flight (without a conduitUpdate).
+        const { lat, lng } = message.data;
+        if (typeof lat === 'number' && typeof lng === 'number' && (lat !== 0 || lng !== 0)) app.devices.setPosition(accountId, device, lat, lng);
       } catch (error) {
         report('status record', error);
       }
