@@ -287,7 +287,7 @@ describe('commands', () => {
   });
 
   it('reboots for an administrator: silent for a few seconds, then starting over', () => {
-    const { run, send, named, status, sent } = rig();
+    const { run, send, named, status, sent, checks } = rig();
     run(10);
     send('system', 'reboot', {}, true);
     const before = named('status').length;
@@ -296,6 +296,8 @@ describe('commands', () => {
     expect(named('meta').at(-1)!.data.last_mavlink).toBeGreaterThanOrEqual(2);
     run(2);
     expect(status().fix_type).toBeLessThan(3);
+    expect(status().mission.home).toEqual({ lat: null, lng: null });
+    expect(checks()).toMatchObject({ gps: 'running' });
     send('system', 'set_key', { api_key: 'key-1234567890' }, true);
     expect(JSON.stringify(sent)).not.toContain('key-1234567890');
   });

@@ -440,7 +440,7 @@ export class Simulator {
     if (this.battery.empty()) {
       if (this.failsafe !== 'empty') {
         this.failsafe = 'empty';
-        if (vehicle.type === 'copter') vehicle.land('battery empty');
+        if (vehicle.phase.kind !== 'land') vehicle.land('battery empty');
         this.notice('Battery', 'Battery empty.', 'Landing immediately.', 3600);
       }
       return;
@@ -981,6 +981,8 @@ export class Simulator {
       this.scheduled.length = 0;
       this.gps.restart();
       this.hadFix = false;
+      // Home is set anew from the first fix after a start.
+      this.vehicle.home = undefined;
       this.cameraReadyAt = this.cameraInfo ? CAMERA_SETUP_SECONDS : undefined;
       this.airspeedCalibrated = false;
       this.deviceChanged(true);
