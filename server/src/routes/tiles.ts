@@ -282,7 +282,9 @@ function ground(out: RGBA, u: number, v: number, e: number, texture: number, gra
   const cellU = split ? pu : pu >> 1;
   const cellV = split ? pv : pv >> 1;
   const kind = hash2(cellU, cellV, 3);
-  const woods = kind < 0.16 || (texture > 0.7 && kind < 0.3);
+  // Clumps of trees at a fixed scale, so every zoom level shows the same ones.
+  const clumps = parcelPixels >= 8 ? valueNoise(u * 2 ** 19, v * 2 ** 19, 23) * 0.65 + valueNoise(u * 2 ** 20, v * 2 ** 20, 29) * 0.35 : 0;
+  const woods = kind < 0.16 || (kind < 0.32 && clumps > 0.66);
   const edge = Math.min(fu - pu, fv - pv, pu + 1 - fu, pv + 1 - fv) * parcelPixels;
   if (woods) return rgb(out, 46 * shade, 66 * shade, 38 * shade);
   if (parcelWeight > 0.5 && edge < 0.9) return rgb(out, 172 * shade, 164 * shade, 146 * shade);

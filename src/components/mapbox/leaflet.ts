@@ -39,7 +39,11 @@ type EditableConstructor = new (map: L.Map, options?: Record<string, unknown>) =
 
 /** The toolkit class the plugin added to Leaflet. */
 export function editableClass(): EditableConstructor {
-  const ctor = (L as unknown as { Editable?: EditableConstructor }).Editable;
+  // Leaflet is a CommonJS module: the plugin adds its class to the module object itself, which
+  // bundlers hand over as the default export, not to the namespace copied from it.
+  type WithEditable = { Editable?: EditableConstructor };
+  const module = (L as unknown as { default?: WithEditable }).default;
+  const ctor = module?.Editable ?? (L as unknown as WithEditable).Editable;
   if (!ctor) throw new Error('The vertex-editing plugin did not load');
   return ctor;
 }

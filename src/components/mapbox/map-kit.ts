@@ -8,7 +8,8 @@ import { L, editableClass } from './leaflet';
 import { AnimatedMarker } from './animated-marker';
 import { boundsOf, MapboxLayer, mapIsLive, PolygonGroup } from './mapbox-layer-factory';
 import { browserIconEnvironment, DrawnIcon, iconOptions } from './mapbox-icons';
+import { TrackLine } from './track-line';
 
-export const mapKit = { L, editableClass, MarkerClusterGroup, AnimatedMarker, MapboxLayer, PolygonGroup, boundsOf, mapIsLive, DrawnIcon, iconOptions, browserIconEnvironment };
+export const mapKit = { L, editableClass, MarkerClusterGroup, AnimatedMarker, TrackLine, MapboxLayer, PolygonGroup, boundsOf, mapIsLive, DrawnIcon, iconOptions, browserIconEnvironment };
 
 export type MapKit = typeof mapKit;

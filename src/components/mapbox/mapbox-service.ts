@@ -122,6 +122,7 @@ export class MapboxService {
   private watchdog: ReturnType<typeof setTimeout> | undefined;
   private iconEnvironment: IconEnvironment | undefined;
   private kit: MapKit | undefined;
+  private resizeWatch: ResizeObserver | undefined;
   /** Counts builds, so a build overtaken by destroy or a newer init gives up. */
   private generation = 0;
 
@@ -189,6 +190,14 @@ export class MapboxService {
 
     // A zoom whose end-of-animation signal never arrives still completes.
     map.on('zoomanim', this.restartWatchdog, this);
+    // Screens lay themselves out after the map is made (and again later): Leaflet only loads
+    // tiles for the size it last measured.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeWatch = new ResizeObserver(() => {
+        if (this.map === map) map.invalidateSize({ animate: false });
+      });
+      this.resizeWatch.observe(element);
+    }
 
     this.addBaseLayers(kit, map);
     this.initIcons();
@@ -337,9 +346,9 @@ export class MapboxService {
   }
 
   addPolyline(points: readonly LatLngLiteral[], options: ShapeOptions = {}): MapboxLayer {
-    const { L, MapboxLayer } = this.mapKit();
+    const { L, MapboxLayer, TrackLine } = this.mapKit();
     const style = leafletStyle({ ...this.defaultShapeOptions, ...options });
-    return new MapboxLayer('Polyline', L.polyline(toLatLngs(L, points), style as L.PolylineOptions), this.liveMap());
+    return new MapboxLayer('Polyline', new TrackLine(toLatLngs(L, points), style as L.PolylineOptions), this.liveMap());
   }
 
   /** A group of polygons in the footprint style, drawn without clipping to the view. */
@@ -519,6 +528,8 @@ export class MapboxService {
   private removeMap(): void {
     if (this.watchdog !== undefined) clearTimeout(this.watchdog);
     this.watchdog = undefined;
+    this.resizeWatch?.disconnect();
+    this.resizeWatch = undefined;
     const map = this.map;
     if (!map) return;
     if (this.mapHandlers) map.off(this.mapHandlers);
