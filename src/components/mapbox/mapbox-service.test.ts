@@ -52,7 +52,7 @@ describe('Mapbox life with the map view', () => {
     expect(tiles).toHaveLength(1);
     expect((tiles[0] as unknown as { _url: string })._url).toBe(`${TEST_TILES.baseUrl}/v3/${TEST_TILES.styles.satellite}/{z}/{x}/{y}.png`);
     expect(tiles[0]!.options).toMatchObject({ subdomains: ['a', 'b', 'c'], maxZoom: 22, maxNativeZoom: 18, minZoom: 3, detectRetina: true, opacity: 1 });
-    expect(Object.values(s.baseLayers).map((b) => b.name)).toEqual(['Satellite Map', 'Satellite Elevation Map', 'Vector Map', 'No Fly Zones']);
+    expect(Object.values(s.baselayers).map((b) => b.name)).toEqual(['Satellite Map', 'Satellite Elevation Map', 'Vector Map', 'No Fly Zones']);
     expect(s.iconRegistry.size).toBeGreaterThan(0);
     expect(s.mobile).toBe(true);
   });

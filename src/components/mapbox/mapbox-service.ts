@@ -99,7 +99,7 @@ export class MapboxService {
   /** The current cluster group (a feature group of Leaflet 1). */
   markerCluster: L.FeatureGroup | undefined;
   readonly mapLocations: readonly MapLocation[] = mapLocations;
-  readonly baseLayers: Record<BaseLayerKey, BaseLayer>;
+  readonly baselayers: Record<BaseLayerKey, BaseLayer>;
   /** Kind name to drawing routine; built by `initIcons`. */
   iconRegistry: IconRegistry = new Map();
   /** Whether the map was built for the phone layout. */
@@ -127,18 +127,20 @@ export class MapboxService {
   private generation = 0;
 
   constructor(private readonly options: MapboxServiceOptions) {
-    this.baseLayers = createBaseLayers(options.tiles);
+    this.baselayers = createBaseLayers(options.tiles);
     this.defaultLayerOptions = Object.freeze({
       subdomains: ['a', 'b', 'c'],
       opacity: 1,
-      // Leaflet 1 keeps the world continuous across the date line by itself.
+      // continuousWorld and reuseTiles are the older Leaflet's names; Leaflet 1 has neither but
+      // keeps the world going across the date line by itself, and keepBuffer holds tiles that
+      // leave the view for reuse. The names stay so that callers see what every layer asks for.
       continuousWorld: true,
+      reuseTiles: true,
+      keepBuffer: 4,
       maxZoom: 22,
       maxNativeZoom: 18,
       minZoom: 3,
-      reuseTiles: true,
-      // Tiles stay loaded when they leave the view, for reuse.
-      keepBuffer: 4,
+      // One level deeper, half-size tiles on dense screens.
       detectRetina: true,
     });
     this.iconEnvironment = options.icons;
@@ -467,7 +469,7 @@ export class MapboxService {
 
   private addBaseLayers(kit: MapKit, map: L.Map): void {
     // Only the first is shown: the phone layout has no layer switcher.
-    Object.values(this.baseLayers).forEach((base, index) => {
+    Object.values(this.baselayers).forEach((base, index) => {
       const tiles = kit.L.tileLayer(base.url, { ...this.defaultLayerOptions });
       if (index === 0) tiles.addTo(map);
     });
