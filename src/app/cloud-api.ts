@@ -84,6 +84,19 @@ export interface StatusMessageRecord {
   [field: string]: unknown;
 }
 
+/** One autopilot parameter as the cloud keeps it for a drone profile. */
+export interface ParameterRecord {
+  name: string;
+  value: unknown;
+  [field: string]: unknown;
+}
+
+/** An answer with its headers, for callers that read both. */
+export interface FullAnswer<T> {
+  data: T;
+  headers: Record<string, unknown>;
+}
+
 export type PlanRecord = Record<string, unknown> & { _id?: ObjectId };
 
 /** Query keys of the plan lists; see the plan store and the plan selector. */
@@ -161,6 +174,11 @@ export class CloudApi {
   getDevices(options?: Options): Promise<DevicesAnswer> {
     return this.data(this.http.get<DevicesAnswer>(cloudPaths.devices, options));
   }
+  /** The device list with its headers; the body may be anything (the registry checks it). */
+  async getDevicesAnswer(options?: Options): Promise<FullAnswer<unknown>> {
+    const response = await this.http.get<unknown>(cloudPaths.devices, options);
+    return { data: response.data, headers: { ...(response.headers as Record<string, unknown>) } };
+  }
   getCameras(options?: Options): Promise<CameraRecord[]> {
     return this.data(this.http.get<CameraRecord[]>(cloudPaths.cameras, options));
   }
@@ -173,8 +191,8 @@ export class CloudApi {
   postStatus(sessionId: string, messages: StatusMessageRecord | StatusMessageRecord[]): Promise<unknown> {
     return this.data(this.http.post(cloudPaths.status(sessionId), messages));
   }
-  getParameters(deviceId: string, options?: Options): Promise<Record<string, unknown>> {
-    return this.data(this.http.get<Record<string, unknown>>(cloudPaths.parameters(deviceId), options));
+  getParameters(deviceId: string, options?: Options): Promise<ParameterRecord[]> {
+    return this.data(this.http.get<ParameterRecord[]>(cloudPaths.parameters(deviceId), options));
   }
   getPlan(planId: string, options?: Options): Promise<PlanRecord> {
     return this.data(this.http.get<PlanRecord>(cloudPaths.plan(planId), options));

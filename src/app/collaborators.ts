@@ -40,6 +40,8 @@ export interface UserLocationPort {
 
 export interface OfflineImagePort {
   initialize(): void;
+  /** Photos are being uploaded: the drone registry lists no DJI drone meanwhile. */
+  readonly uploading?: boolean;
 }
 
 export interface MapPort {

@@ -3,21 +3,28 @@ import { createAppEventBus, type AppEventBus } from './app-events';
 import { CloudApi } from './cloud-api';
 import type {
   DialogsPort,
-  DroneRegistryPort,
   OfflineImagePort,
   RootModals,
   SideMenusPort,
 } from './collaborators';
 import { cloudUrlTest, createHttp } from './http';
 import type { Settings } from './settings';
-import { createFlagModals, IdleOfflineImage, NoDroneRegistry } from './stand-ins';
+import { createFlagModals, IdleOfflineImage } from './stand-ins';
 import { Alert } from '../components/alert/alert';
 import { createSanitizer, type Sanitizer } from '../components/alert/markup';
 import { headlessToastView, ToastList, type ToastView } from '../components/alert/toast-list';
+import { Camera } from '../components/camera/camera';
+import { Drone, type RegistryTimeouts } from '../components/drone/drone-registry';
+import type { DroneTimeouts } from '../components/drone/drone-types';
 import { Environment } from '../components/environment-provider/environment';
+import { Image } from '../components/image/image';
+import { defaultMapLocation } from '../components/mapbox/map-locations';
 import { MapboxService } from '../components/mapbox/mapbox-service';
 import { createFilters, type Filters } from '../components/filters/filters';
+import { Parameter } from '../components/parameter/parameter';
+import { Simulator } from '../components/simulator/simulator';
 import { Socket, type ReconnectOptions, type WebSocketConstructor } from '../components/socket/socket';
+import { Status } from '../components/status/status';
 import { AnalyticsClient } from '../components/track-service/analytics-client';
 import { Track } from '../components/track-service/track';
 import { Units } from '../components/units/units';
@@ -48,7 +55,12 @@ export interface Services {
   eventChannel: ZVEventSocket;
   units: Units;
   filters: Filters;
-  drones: DroneRegistryPort;
+  drones: Drone;
+  simulator: Simulator;
+  camera: Camera;
+  parameter: Parameter;
+  status: Status;
+  image: Image;
   userLocation: UserLocation;
   offlineImage: OfflineImagePort;
   mapbox: MapboxService;
@@ -77,6 +89,9 @@ export interface ServiceOptions {
   socketReconnect?: Partial<ReconnectOptions>;
   /** For the analytics and push clients; the global fetch by default. */
   fetch?: typeof fetch;
+  /** Drone timing (position poll, checklist refresh, take-off countdown, link health, toasts); tests shorten it. */
+  droneTimeouts?: Partial<DroneTimeouts>;
+  registryTimeouts?: Partial<RegistryTimeouts>;
   /** Replaces individual services (tests, or a service not wired here yet). */
   overrides?: Partial<Services>;
 }
@@ -101,7 +116,7 @@ export function createServices(options: ServiceOptions): Services {
       device: platform.device,
       dji: () => dji,
       // Read when the plugin answers, long after the registry below exists.
-      drones: () => drones,
+      drones: (): Drone => drones,
       dialogs: options.dialogs,
     });
   const auth = overrides.auth ?? new Auth(events, cloudUrlTest(environment));
@@ -124,9 +139,36 @@ export function createServices(options: ServiceOptions): Services {
     });
   const units = overrides.units ?? new Units(session);
   const filters = overrides.filters ?? createFilters(units);
-  const drones = overrides.drones ?? new NoDroneRegistry();
+  const offlineImage: OfflineImagePort = overrides.offlineImage ?? new IdleOfflineImage();
+  const camera = overrides.camera ?? new Camera(api);
+  const parameter = overrides.parameter ?? new Parameter(api);
+  const status = overrides.status ?? new Status(api);
+  const image = overrides.image ?? new Image(api);
+  const drones: Drone =
+    overrides.drones ??
+    new Drone({
+      api,
+      eventChannel,
+      session,
+      alert,
+      toastListed: (toast) => toasts.toasts.includes(toast),
+      model: {
+        socket,
+        environment,
+        session,
+        user,
+        alert,
+        statusHistory: status,
+        imageHistory: image,
+        parameters: parameter,
+        defaultLocation: () => defaultMapLocation.center,
+        timeouts: options.droneTimeouts,
+      },
+      uploading: () => offlineImage.uploading === true,
+      timeouts: options.registryTimeouts,
+    });
+  const simulator = overrides.simulator ?? new Simulator({ api, drones, session, alert });
   const userLocation = overrides.userLocation ?? new UserLocation({ geolocation: platform.geolocation, device: platform.device });
-  const offlineImage = overrides.offlineImage ?? new IdleOfflineImage();
   const mapbox = overrides.mapbox ?? new MapboxService({ tiles: settings.mapTiles });
   return {
     settings,
@@ -146,6 +188,11 @@ export function createServices(options: ServiceOptions): Services {
     units,
     filters,
     drones,
+    simulator,
+    camera,
+    parameter,
+    status,
+    image,
     userLocation,
     offlineImage,
     mapbox,
@@ -155,6 +202,8 @@ export function createServices(options: ServiceOptions): Services {
     createModals: overrides.createModals ?? createFlagModals,
     serverReachable: overrides.serverReachable ?? ((baseUrl) => (baseUrl ? serverReachable(baseUrl) : Promise.resolve(false))),
     dispose: () => {
+      simulator.dispose();
+      drones.dispose();
       eventChannel.stop();
       userLocation.clearWatch();
       session.dispose();

@@ -1,7 +1,5 @@
 import { reactive } from 'vue';
 import type {
-  DroneHandle,
-  DroneRegistryPort,
   EventChannelPort,
   ModalPort,
   OfflineImagePort,
@@ -10,17 +8,9 @@ import type {
 
 /*
  * Stand-ins for services that are not built yet. Each does the least its contract allows
- * (no drones, a channel that records whether it was started, modals that only remember
+ * (a channel that records whether it was started, modals that only remember
  * whether they are shown), so the start sequence runs end to end in the meantime.
  */
-
-export class NoDroneRegistry implements DroneRegistryPort {
-  readonly online: DroneHandle[] = reactive([]);
-  readonly ready = new Promise<boolean>(() => undefined);
-  getDrones(): undefined {
-    return undefined;
-  }
-}
 
 export class RecordingEventChannel implements EventChannelPort {
   private address: string | undefined;
