@@ -23,6 +23,9 @@ declare global {
         addPolygon(points: { lat: number; lng: number }[], options?: Record<string, unknown>): TestLayer;
         addMarker(point: { lat: number; lng: number }, options?: Record<string, unknown>): TestLayer;
         createIcon(kind: string, color: string, options?: Record<string, unknown>): unknown;
+        addDataLayer(name: string, identifier: string, options?: Record<string, unknown>): TestLayer;
+        addMarkerCluster(points: { lat: number; lng: number }[]): unknown;
+        showClusters(): void;
       };
     };
     zvEdits?: { type: string; points: { lat: number; lng: number }[] }[];
@@ -152,6 +155,33 @@ test('the map view loads base tiles, draws a polygon and reports a vertex drag',
 
   await expect(page.locator('.leaflet-tile-pane img.leaflet-tile:not(.leaflet-tile-loaded)')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('map-view.png') });
+});
+
+test('a data layer comes from the local cloud with the access token, and cluster pins load their images', async ({ page }) => {
+  await openFlightScreen(page);
+  const dataTiles: Response[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/tiles/v4/')) dataTiles.push(r);
+  });
+  await page.evaluate(() => {
+    const { mapbox } = window.zvTestServices!;
+    mapbox.setCenter(37.7667612, -122.5081436, 16);
+    mapbox.addDataLayer('Orthomosaic', 'zelvaro.demo-ortho', { opacity: 0.8 }).setVisible(true);
+    mapbox.addMarkerCluster([
+      { lat: 37.7667612, lng: -122.5081436 },
+      { lat: 37.7669, lng: -122.5075 },
+    ]);
+    mapbox.showClusters();
+  });
+  await expect.poll(() => dataTiles.length).toBeGreaterThan(0);
+  for (const response of dataTiles) {
+    expect(response.status()).toBe(200);
+    expect(new URL(response.url()).searchParams.get('access_token')).toBeTruthy();
+  }
+  // From zoom 16 the markers stand alone, as Leaflet's own pins, whose images are bundled.
+  const pins = page.locator('.leaflet-marker-pane img.leaflet-marker-icon');
+  await expect(pins).toHaveCount(2);
+  await expect.poll(() => pins.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
 });
 
 test('leaving the flight screen takes the map down', async ({ page }) => {
