@@ -126,7 +126,8 @@ export const cloudPaths = {
   parameters: (deviceId: string) => `/api/v1/parameters/${segment(deviceId)}`,
   /** Without an id: the plan list (GET) or a new plan (POST). */
   plan: (planId?: string) => `/api/v1/plan/${planId === undefined ? '' : segment(planId)}`,
-  planning: (kind: string) => `/api/v1/planning/${segment(kind)}`,
+  /** The kind, then each path segment (areas, numbers, names) encoded on its own. */
+  planning: (kind: string, segments: readonly string[] = []) => `/api/v1/planning/${[kind, ...segments].map(segment).join('/')}`,
   simulator: (type: string) => `/api/v1/simulator/${segment(type)}`,
   /** Not through the pipeline: the thumbnail widget builds it on the base URL. */
   thumbnail: (size: string | number, photoPath: string) =>
@@ -206,8 +207,12 @@ export class CloudApi {
   updatePlan(planId: string, plan: PlanRecord): Promise<PlanRecord> {
     return this.data(this.http.put<PlanRecord>(cloudPaths.plan(planId), plan));
   }
-  planning(kind: string, query: PlanningQuery, options?: Options): Promise<PlanRecord> {
-    return this.data(this.http.get<PlanRecord>(cloudPaths.planning(kind), { ...options, params: query }));
+  deletePlan(planId: string): Promise<unknown> {
+    return this.data(this.http.delete(cloudPaths.plan(planId)));
+  }
+  /** A planning request: the kind's path segments and query keys; the answer as it comes. */
+  planning(kind: string, segments: readonly string[], query: PlanningQuery, options?: Options): Promise<unknown> {
+    return this.data(this.http.get<unknown>(cloudPaths.planning(kind, segments), { ...options, params: query }));
   }
   startSimulator(type: string, options?: Options): Promise<unknown> {
     return this.data(this.http.get(cloudPaths.simulator(type), options));

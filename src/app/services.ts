@@ -22,6 +22,9 @@ import { defaultMapLocation } from '../components/mapbox/map-locations';
 import { MapboxService } from '../components/mapbox/mapbox-service';
 import { createFilters, type Filters } from '../components/filters/filters';
 import { Parameter } from '../components/parameter/parameter';
+import { Plan } from '../components/plan/plan';
+import { PlanSelector } from '../components/plan-selector-directive/plan-selector';
+import { Planning } from '../components/planning/planning';
 import { Simulator } from '../components/simulator/simulator';
 import { Socket, type ReconnectOptions, type WebSocketConstructor } from '../components/socket/socket';
 import { Status } from '../components/status/status';
@@ -33,6 +36,7 @@ import { PushClient } from '../components/user/push-client';
 import { Auth } from '../components/user/auth';
 import { Session } from '../components/user/session';
 import { User } from '../components/user/user';
+import { Weather } from '../components/weather/weather';
 import { ZVEventSocket } from '../components/zv-event-socket-service/zv-event-socket';
 import { serverReachable } from '../misc/server-reachable';
 import { createDjiPlugin, type DjiPlugin } from '../plugins/com.zelvaro.dji2/dji-plugin';
@@ -64,6 +68,11 @@ export interface Services {
   userLocation: UserLocation;
   offlineImage: OfflineImagePort;
   mapbox: MapboxService;
+  weather: Weather;
+  /** The plan store: lists, fetches and saves plans, and makes plan records. */
+  plan: Plan;
+  planning: Planning;
+  planSelector: PlanSelector;
   dji: DjiPlugin | undefined;
   dialogs: DialogsPort;
   sideMenus: SideMenusPort;
@@ -170,6 +179,10 @@ export function createServices(options: ServiceOptions): Services {
   const simulator = overrides.simulator ?? new Simulator({ api, drones, session, alert });
   const userLocation = overrides.userLocation ?? new UserLocation({ geolocation: platform.geolocation, device: platform.device });
   const mapbox = overrides.mapbox ?? new MapboxService({ tiles: settings.mapTiles });
+  const weather = overrides.weather ?? new Weather({ settings: settings.weather });
+  const plan = overrides.plan ?? new Plan({ api });
+  const planning = overrides.planning ?? new Planning({ api, weather, plans: plan, flyable: () => drones.flyable });
+  const planSelector = overrides.planSelector ?? new PlanSelector({ plans: plan, map: mapbox });
   return {
     settings,
     platform,
@@ -196,6 +209,10 @@ export function createServices(options: ServiceOptions): Services {
     userLocation,
     offlineImage,
     mapbox,
+    weather,
+    plan,
+    planning,
+    planSelector,
     dji,
     dialogs: options.dialogs,
     sideMenus: options.sideMenus,
