@@ -54,12 +54,16 @@ describe('the device record', () => {
       device: 'SIMCOPTER-1',
       profile: { displayName: 'Renamed', knownCameras: ['z'] },
       start: 'not a function',
+      ready: 'not a result',
+      checklistRefreshRunning: true,
       path: [{ lat: 9, lng: 9 }],
       connected: true,
       __proto__: { polluted: true },
     });
     expect(drone.profile).toMatchObject({ name: 'SIMCOPTER', displayName: 'Renamed', lastLat: 46.7, knownCameras: ['z', 'b'] });
     expect(drone.start).toBeTypeOf('function');
+    expect(drone.ready).toBeInstanceOf(Promise);
+    expect(drone.checklistRefreshRunning).toBe(false);
     expect(drone.path).toEqual([]);
     expect(drone.connected).toBe(false);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -101,7 +105,6 @@ describe('the drone link', () => {
     const fixture = await connected();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fixture.socket.last.failSends = true;
-    fixture.drone.admin = true;
     fixture.session.currentUser!.admin = true;
     void fixture.drone.addWifiNetwork({ camera: 'cam-1', password: 'hunter2', ssid: 'Field', priority: 3 });
     fixture.drone.setKey('secret-api-key');

@@ -158,6 +158,15 @@ const MODEL_OWNED = new Set([
   'prototype',
 ]);
 
+/** Operations and computed fields of the model's classes (a record naming one must not replace it). */
+function isModelMember(model: object, key: string): boolean {
+  for (let proto = Object.getPrototypeOf(model) as object | null; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
+    const descriptor = Object.getOwnPropertyDescriptor(proto, key);
+    if (descriptor) return true;
+  }
+  return false;
+}
+
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -221,7 +230,10 @@ export class DroneModel {
   profile?: ModelProfile;
   droneSessionId?: string | null;
   mode?: string;
-  [field: string]: unknown;
+  /** A simulated drone of the cloud. */
+  simulated?: boolean;
+  /** The flight session the cloud records the drone under. */
+  session?: string | null;
 
   // ---- the model's own state
   readonly isMockDrone: boolean;
@@ -327,10 +339,10 @@ export class DroneModel {
     const fields: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(record)) {
       // A record names data, never the model's own state or its operations.
-      if (MODEL_OWNED.has(key) || typeof (this as Record<string, unknown>)[key] === 'function') continue;
+      if (MODEL_OWNED.has(key) || isModelMember(this, key)) continue;
       fields[key] = value;
     }
-    mergeInto(this as Record<string, unknown>, fields);
+    mergeInto(this as unknown as Record<string, unknown>, fields);
     const live = this.online === true && this.busy === true && this.fixType === 3;
     if (!this.connected && live) {
       if (isFiniteNumber(record.lat) && isFiniteNumber(record.lng)) this.location = { lat: record.lat, lng: record.lng };
