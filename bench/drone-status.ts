@@ -5,9 +5,11 @@
  * that hour. The statuses are the local cloud's simulator's own, flown on a sped-up clock.
  * Prints figures; asserts nothing.
  *
- * Run: node --expose-gc --import tsx bench/drone-status.ts
- *      (BENCH_STATUSES=36000 BENCH_SAMPLE=1000 to change the flight and the sample size)
+ * Run: npx tsx bench/drone-status.ts   (it restarts itself with --expose-gc for the memory figure;
+ *      BENCH_STATUSES=36000 BENCH_SAMPLE=1000 change the flight and the sample size)
  */
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { watch } from 'vue';
 import { ManualClock } from '../server/src/sim/clock';
 import { Simulator, type LinkEnvelope } from '../server/src/sim/simulator';
@@ -19,6 +21,13 @@ const CHECKPOINTS = [1000, 2000, 4500, 9000, 18_000, 27_000, 36_000].filter((n) 
 const RATE_HZ = 10;
 
 const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc && !process.env.BENCH_RESPAWNED) {
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_RESPAWNED: '1' },
+  });
+  process.exit(run.status ?? 1);
+}
 function heap(): number {
   gc?.();
   gc?.();
@@ -112,6 +121,6 @@ if (gc) {
   const held = after - before;
   console.log(`heap held by the flight: ${(held / 1024 / 1024).toFixed(1)} MiB, ${(held / fed).toFixed(0)} bytes per status`);
 } else {
-  console.log('heap: run with node --expose-gc --import tsx for a memory figure');
+  console.log('heap: no figure without --expose-gc');
 }
 await drone.stop();
