@@ -96,7 +96,14 @@ export class DroneList extends Array<DroneModel> {
   }
 
   private each(run: (drone: DroneModel) => Promise<unknown>): Promise<unknown[]> {
-    return Promise.allSettled([...this].map((drone) => Promise.resolve().then(() => run(drone)))).then((results) =>
+    const runs = [...this].map((drone) => {
+      try {
+        return Promise.resolve(run(drone));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    });
+    return Promise.allSettled(runs).then((results) =>
       results.map((result) => (result.status === 'fulfilled' ? result.value : result.reason as unknown)),
     );
   }

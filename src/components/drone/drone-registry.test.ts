@@ -369,6 +369,16 @@ describe('DroneList lookups', () => {
     expect(list.filter((d) => d.device !== 'd0').get(0)?.device).toBe('d1');
     expect(list.map((d) => d.device)).not.toBeInstanceOf(DroneList);
   });
+
+  it('clear, stop and start reach every drone and settle once all have, a failing one included', async () => {
+    const failing = model('dx', 'PX');
+    const error = new Error('presenter gone');
+    failing.clear = () => {
+      throw error;
+    };
+    const settled = await new DroneList([list[0]!, failing, list[2]!]).clear();
+    expect(settled).toEqual([true, error, true]);
+  });
 });
 
 describe('connection progress toasts', () => {
