@@ -92,7 +92,6 @@ export class Planning {
   getPlan(type: 'smartsurvey' | 'smartvertical' | 'smartsurveillance', options: SmartOptions): Promise<PlanModel>;
   getPlan(type: 'survey' | 'custom', options: PlanOptions, drone?: PlanningDrone): Promise<PlanningAnswer>;
   getPlan(type: 'structure'): Promise<unknown>;
-  getPlan(type: string, ...args: unknown[]): Promise<unknown>;
   getPlan(type: string, ...args: unknown[]): Promise<unknown> {
     const [options, drone] = args as [PlanOptions | SmartOptions | undefined, PlanningDrone | undefined];
     switch (type) {
