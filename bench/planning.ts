@@ -5,8 +5,8 @@
  */
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/src/app';
-import { cameraFromRecord, type Camera } from '../server/src/planning/camera';
-import { LocalFrame, type LatLng } from '../server/src/planning/geo';
+import { cameraFromRecord, type Camera } from '../server/src/shared/camera';
+import { LocalFrame, type LatLng } from '../server/src/shared/geo';
 import { planSurvey } from '../server/src/planning/survey';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);

@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app';
 import { seedAccountDefaults } from '../server/src/seed';
-import { destination } from '../server/src/sim/geo';
+import { destination } from '../server/src/shared/geo';
 
 const STEPS = (process.env.BENCH_STEPS ?? '25,100,400,800,1600,3200').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

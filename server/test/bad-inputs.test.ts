@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { jpeg, signIn, signUp, startServer } from './helpers';
 
@@ -104,9 +105,21 @@ async function send(request: Case): Promise<number> {
   if (as === 'me' || as === 'other') headers.authorization = `Bearer ${tokens[as]}`;
   if (as === 'forged') headers.authorization = `Bearer ${'A'.repeat(43)}`;
   if (request.body !== undefined) headers['content-type'] = request.type ?? 'application/json';
-  const response = await fetch(`${url}${request.path()}`, { method: request.method, headers, body: request.body as BodyInit | undefined });
-  await response.arrayBuffer();
-  return response.status;
+  // Plain node:http rather than fetch: the server answers an oversized body before it has all
+  // arrived and then drops the connection, and only a client that reads the answer while it is
+  // still writing sees the 413 every time instead of, now and then, a reset.
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const outgoing = httpRequest(`${url}${request.path()}`, { method: request.method, headers }, (response) => {
+      answered = true;
+      response.resume();
+      response.once('close', () => resolve(response.statusCode ?? 0));
+    });
+    outgoing.once('error', (error) => {
+      if (!answered) reject(error);
+    });
+    outgoing.end(request.body);
+  });
 }
 
 describe.each(Object.entries(cases))('%s', (_family, table) => {

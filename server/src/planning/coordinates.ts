@@ -1,5 +1,5 @@
 import { PlanningError } from './errors';
-import type { LatLng } from './geo';
+import type { LatLng } from '../shared/geo';
 
 const NUMBER = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?$/;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlanningError } from './errors';
 import { planCustom, planSurveillance, planVertical } from './flights';
-import { bearing, destination, distance } from './geo';
+import { bearing, destination, distance } from '../shared/geo';
 
 const home = { lat: 46.5, lng: 6.6 };
 

@@ -1,7 +1,7 @@
-import type { Camera } from './camera';
-import { gsdForAltitude } from './camera';
+import type { Camera } from '../shared/camera';
+import { gsdForAltitude } from '../shared/camera';
 import { PlanningError } from './errors';
-import { bearing, destination, distance, LocalFrame, type LatLng } from './geo';
+import { bearing, destination, distance, LocalFrame, type LatLng } from '../shared/geo';
 import { addLanding, takeoffAltitude, type ApproachOptions } from './landing';
 import { MAV_CMD, MissionBuilder } from './mission';
 import { cleanRing } from './polygon';

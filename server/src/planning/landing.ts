@@ -1,4 +1,4 @@
-import { bearing, destination, type LatLng } from './geo';
+import { bearing, destination, type LatLng } from '../shared/geo';
 import { MAV_CMD, type MissionBuilder } from './mission';
 import type { VehicleModel } from './vehicles';
 

@@ -1,4 +1,4 @@
-import type { Vec } from './geo';
+import type { Vec } from '../shared/geo';
 import { boundsOf, mergeIntervals, scanline, type Interval } from './polygon';
 
 /** A stretch of one flight line inside the area, in the frame where lines run along y. */

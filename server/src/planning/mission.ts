@@ -1,15 +1,8 @@
-import { bearing, distance, type LatLng } from './geo';
+import { bearing, distance, type LatLng } from '../shared/geo';
 import type { VehicleModel } from './vehicles';
+import { MAV_CMD } from '../shared/mav';
 
-/** MAVLink command numbers of the mission items the planner writes. */
-export const MAV_CMD = {
-  NAV_WAYPOINT: 16,
-  NAV_RETURN_TO_LAUNCH: 20,
-  NAV_LAND: 21,
-  NAV_TAKEOFF: 22,
-  NAV_LOITER_TO_ALT: 31,
-  DO_LAND_START: 189,
-} as const;
+export { MAV_CMD };
 
 export type WaypointType =
   | 'takeoff'

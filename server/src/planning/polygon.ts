@@ -1,4 +1,4 @@
-import type { Vec } from './geo';
+import type { Vec } from '../shared/geo';
 import { PlanningError } from './errors';
 
 /** Points closer than this are the same point. */

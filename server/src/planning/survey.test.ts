@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cameraFromRecord, type Camera } from './camera';
+import { cameraFromRecord, type Camera } from '../shared/camera';
 import { PlanningError } from './errors';
-import { destination, distance, LocalFrame, type LatLng, type Vec } from './geo';
+import { destination, distance, LocalFrame, type LatLng, type Vec } from '../shared/geo';
 import type { Waypoint } from './mission';
 import { planSurvey, type SurveyRequest } from './survey';
 

@@ -1,6 +1,6 @@
-import { altitudeForGsd, footprint, gsdForAltitude, lineSpacing, photoSpacing, type Camera } from './camera';
+import { altitudeForGsd, footprint, gsdForAltitude, lineSpacing, photoSpacing, type Camera } from '../shared/camera';
 import { PlanningError } from './errors';
-import { distance, LocalFrame, type LatLng, type Vec } from './geo';
+import { distance, LocalFrame, type LatLng, type Vec } from '../shared/geo';
 import { addLanding, takeoffAltitude, type ApproachOptions } from './landing';
 import { layoutLines, orderPasses, sweepCells } from './lines';
 import { MAV_CMD, MissionBuilder, type Waypoint } from './mission';

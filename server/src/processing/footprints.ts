@@ -1,4 +1,4 @@
-import { destination, type LatLng } from '../planning/geo';
+import { destination, type LatLng } from '../shared/geo';
 import { worldPixel } from './raster';
 import { elevation, vegetation } from './terrain';
 import { mercatorMetres } from './raster';

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import type { JsonObject } from '../db/wire';
-import { LocalFrame, type LatLng } from '../planning/geo';
+import { LocalFrame, type LatLng } from '../shared/geo';
 import { TILE_SIZE, worldPixel } from './raster';
 
 const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };

@@ -1,6 +1,6 @@
 import type { FOREIGN } from '../db/flight-sessions';
 import type { JsonObject } from '../db/wire';
-import type { LatLng } from '../planning/geo';
+import type { LatLng } from '../shared/geo';
 import type { ProcessingClock } from './clock';
 import { convexHull, photoFootprints, productRanges, type FallbackFootprint } from './footprints';
 import type { Job, JobRepository } from './jobs';

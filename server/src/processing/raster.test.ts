@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { convexHull, photoFootprints } from './footprints';
 import { coverageMask, TILE_SIZE, worldPixel } from './raster';
-import { destination, distance } from '../planning/geo';
+import { destination, distance } from '../shared/geo';
 
 describe('tile maths', () => {
   it.each([

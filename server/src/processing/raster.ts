@@ -1,4 +1,4 @@
-import type { LatLng } from '../planning/geo';
+import type { LatLng } from '../shared/geo';
 
 export const TILE_SIZE = 256;
 const EARTH_RADIUS = 6378137;

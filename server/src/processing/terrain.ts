@@ -4,36 +4,14 @@
  * every zoom agree at their edges.
  */
 
-function hash(ix: number, iy: number, seed: number): number {
-  let h = Math.imul(ix | 0, 0x27d4eb2d) ^ Math.imul(iy | 0, 0x165667b1) ^ Math.imul(seed, 0x9e3779b1);
-  h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
-}
-
-function smooth(t: number): number {
-  return t * t * (3 - 2 * t);
-}
-
-/** Smooth noise in [0, 1) with features about one unit apart. */
-function noise(x: number, y: number, seed: number): number {
-  const ix = Math.floor(x);
-  const iy = Math.floor(y);
-  const fx = smooth(x - ix);
-  const fy = smooth(y - iy);
-  const a = hash(ix, iy, seed);
-  const b = hash(ix + 1, iy, seed);
-  const c = hash(ix, iy + 1, seed);
-  const d = hash(ix + 1, iy + 1, seed);
-  return a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy;
-}
+import { hash, valueNoise } from '../shared/noise';
 
 function fbm(x: number, y: number, octaves: number, seed: number): number {
   let sum = 0;
   let amplitude = 0.5;
   let scale = 1;
   for (let o = 0; o < octaves; o++) {
-    sum += amplitude * noise(x * scale, y * scale, seed + o);
+    sum += amplitude * valueNoise(x * scale, y * scale, seed + o);
     amplitude /= 2;
     scale *= 2;
   }
@@ -87,8 +65,8 @@ function ground(mx: number, my: number): { crop: Crop; rows: number } {
 /** The colour of the ground as a photo from above would show it. */
 export function groundColour(mx: number, my: number, out: Rgb): void {
   const { crop, rows } = ground(mx, my);
-  const grain = 0.85 + 0.3 * noise(mx / 4, my / 4, 31);
-  const shade = grain * (1 + 0.06 * rows) * (0.9 + 0.2 * noise(mx / 40, my / 40, 37));
+  const grain = 0.85 + 0.3 * valueNoise(mx / 4, my / 4, 31);
+  const shade = grain * (1 + 0.06 * rows) * (0.9 + 0.2 * valueNoise(mx / 40, my / 40, 37));
   out[0] = Math.min(255, crop.colour[0] * shade);
   out[1] = Math.min(255, crop.colour[1] * shade);
   out[2] = Math.min(255, crop.colour[2] * shade);
@@ -97,7 +75,7 @@ export function groundColour(mx: number, my: number, out: Rgb): void {
 /** The vegetation index the ground would show, in [−1, 1]. */
 export function vegetation(mx: number, my: number): number {
   const { crop, rows } = ground(mx, my);
-  const value = crop.ndvi + 0.12 * (noise(mx / 25, my / 25, 41) - 0.5) + 0.03 * rows;
+  const value = crop.ndvi + 0.12 * (valueNoise(mx / 25, my / 25, 41) - 0.5) + 0.03 * rows;
   return Math.max(-1, Math.min(1, value));
 }
 

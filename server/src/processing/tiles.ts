@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { LatLng } from '../planning/geo';
+import type { LatLng } from '../shared/geo';
 import { coverageMask, mercatorMetres, metresPerPixel, TILE_SIZE } from './raster';
 import { groundColour, healthColour, heightColour } from './terrain';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startServer } from '../../test/helpers';
-import { distance, LocalFrame } from '../planning/geo';
+import { distance, LocalFrame } from '../shared/geo';
 import type { Waypoint } from '../planning/mission';
 
 // A 100 m square, written the way the app writes an area.

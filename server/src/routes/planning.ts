@@ -1,7 +1,7 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../db/users';
-import { cameraFromRecord, type Camera } from '../planning/camera';
+import { cameraFromRecord, type Camera } from '../shared/camera';
 import { parseOptionalPoint, parsePoint, parsePoints } from '../planning/coordinates';
 import { PlanningError } from '../planning/errors';
 import { MAX_ROUTE_POINTS, planCustom, planSurveillance, planVertical } from '../planning/flights';

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { cameraFromRecord } from '../shared/camera';
 import type { CameraSpec } from '../sim/camera';
 import { simulatorDevice, SimulatorFlyingError } from '../sim/fleet';
 import type { VehicleType } from '../sim/vehicle';
@@ -36,34 +37,15 @@ interface Query {
   speed?: number;
 }
 
-function numberOf(record: Record<string, unknown>, ...names: string[]): number | undefined {
-  for (const name of names) {
-    const value = Number(record[name]);
-    if (record[name] !== undefined && record[name] !== null && record[name] !== '' && Number.isFinite(value) && value > 0) return value;
-  }
-  return undefined;
-}
-
 /** The simulator's camera from a profile's camera record, or undefined when it is incomplete. */
 function cameraFrom(record: unknown): CameraSpec | undefined {
   if (record === null || typeof record !== 'object') return undefined;
-  const camera = record as Record<string, unknown>;
-  const sensorWidth = numberOf(camera, 'sensor_width');
-  const sensorHeight = numberOf(camera, 'sensor_height');
-  const focalLength = numberOf(camera, 'focal_length', 'focal');
-  const imageWidth = numberOf(camera, 'image_width', 'xres');
-  const imageHeight = numberOf(camera, 'image_height', 'yres');
-  if (!sensorWidth || !sensorHeight || !focalLength || !imageWidth || !imageHeight) return undefined;
-  return {
-    id: String(camera.id ?? ''),
-    name: typeof camera.name === 'string' ? camera.name : 'Camera',
-    sensorWidth,
-    sensorHeight,
-    focalLength,
-    imageWidth,
-    imageHeight,
-    minInterval: Number(camera.min_interval ?? camera.min_capture_period ?? 2) || 0,
-  };
+  const fields = record as Record<string, unknown>;
+  const camera = cameraFromRecord(fields);
+  if (!camera) return undefined;
+  // A camera that states no shortest interval is taken to need 2 s between photos.
+  const stated = fields.min_interval ?? fields.min_capture_period;
+  return { ...camera, id: camera.id ?? '', minInterval: stated === undefined || stated === null ? 2 : camera.minInterval };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import sharp from 'sharp';
+import { hash, valueNoise } from '../shared/noise';
 
 /*
  * The local stand-in for the map-tile service: synthetic, deterministic raster tiles in the
@@ -60,33 +61,6 @@ export function parseTilePath(path: string): TileAddress | undefined {
   const side = 2 ** z;
   if (z > MAX_TILE_ZOOM || x >= side || y >= side) return undefined;
   return { name, z, x, y };
-}
-
-// ---- deterministic noise ----
-
-function hash2(ix: number, iy: number, seed: number): number {
-  // Integer hash to [0, 1).
-  let h = Math.imul(ix | 0, 0x27d4eb2d) ^ Math.imul(iy | 0, 0x165667b1) ^ Math.imul(seed | 0, 0x9e3779b1);
-  h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
-}
-
-function smooth(t: number): number {
-  return t * t * (3 - 2 * t);
-}
-
-/** Value noise at (u, v) in lattice units. */
-function valueNoise(u: number, v: number, seed: number): number {
-  const iu = Math.floor(u);
-  const iv = Math.floor(v);
-  const fu = smooth(u - iu);
-  const fv = smooth(v - iv);
-  const a = hash2(iu, iv, seed);
-  const b = hash2(iu + 1, iv, seed);
-  const c = hash2(iu, iv + 1, seed);
-  const d = hash2(iu + 1, iv + 1, seed);
-  return a + (b - a) * fu + (c - a) * fv + (a - b - c + d) * fu * fv;
 }
 
 /**
@@ -205,7 +179,7 @@ export function renderTile(look: Look, address: TileAddress): Buffer {
       const i = (py * TILE_SIZE + px) * 4;
       const e = interpolate(elevation, px + 0.5, py + 0.5);
       const texture = interpolate(fine, px + 0.5, py + 0.5);
-      const grain = hash2(x * TILE_SIZE + px, y * TILE_SIZE + py, z) - 0.5;
+      const grain = hash(x * TILE_SIZE + px, y * TILE_SIZE + py, z) - 0.5;
       let rgba: RGBA;
       if (look === 'dem') {
         const ex = interpolate(elevation, px + 1.5, py + 0.5);
@@ -224,8 +198,8 @@ export function renderTile(look: Look, address: TileAddress): Buffer {
           for (let dx = -1; dx <= 1; dx += 1) {
             const cx = Math.floor(cu) + dx;
             const cy = Math.floor(cv) + dy;
-            if (hash2(cx, cy, 99) > 0.12) continue;
-            const d = Math.hypot(cu - (cx + hash2(cx, cy, 5)), cv - (cy + hash2(cx, cy, 6)));
+            if (hash(cx, cy, 99) > 0.12) continue;
+            const d = Math.hypot(cu - (cx + hash(cx, cy, 5)), cv - (cy + hash(cx, cy, 6)));
             if (d < 0.8) inside = Math.max(inside, d > 0.8 - 3 * pixel * cell ? 2 : 1);
           }
         }
@@ -278,17 +252,17 @@ function ground(out: RGBA, u: number, v: number, e: number, texture: number, gra
   const pu = Math.floor(fu);
   const pv = Math.floor(fv);
   // Some blocks are split in two.
-  const split = hash2(pu >> 1, pv >> 1, 11) < 0.5;
+  const split = hash(pu >> 1, pv >> 1, 11) < 0.5;
   const cellU = split ? pu : pu >> 1;
   const cellV = split ? pv : pv >> 1;
-  const kind = hash2(cellU, cellV, 3);
+  const kind = hash(cellU, cellV, 3);
   // Clumps of trees at a fixed scale, so every zoom level shows the same ones.
   const clumps = parcelPixels >= 8 ? valueNoise(u * 2 ** 19, v * 2 ** 19, 23) * 0.65 + valueNoise(u * 2 ** 20, v * 2 ** 20, 29) * 0.35 : 0;
   const woods = kind < 0.16 || (kind < 0.32 && clumps > 0.66);
   const edge = Math.min(fu - pu, fv - pv, pu + 1 - fu, pv + 1 - fv) * parcelPixels;
   if (woods) return rgb(out, 46 * shade, 66 * shade, 38 * shade);
   if (parcelWeight > 0.5 && edge < 0.9) return rgb(out, 172 * shade, 164 * shade, 146 * shade);
-  const field = FIELD_COLOURS[Math.floor(hash2(cellU, cellV, 13) * FIELD_COLOURS.length)]!;
+  const field = FIELD_COLOURS[Math.floor(hash(cellU, cellV, 13) * FIELD_COLOURS.length)]!;
   // Crop rows in fields close up.
   const rows = parcelPixels > 60 && kind > 0.5 ? 0.93 + 0.07 * Math.sin((split ? fu : fv) * 160) : 1;
   const k = shade * rows;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CameraTrigger, footprint, footprintSize, type CameraSpec } from './camera';
-import { destination, distance, inverse, type Point } from './geo';
+import { destination, distance, inverse, type Point } from '../shared/geo';
 
 const PHANTOM_4_PRO: CameraSpec = {
   id: '1',

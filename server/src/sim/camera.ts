@@ -1,26 +1,13 @@
-import { destination, type Point } from './geo';
+import { footprint as groundFootprint, type Camera } from '../shared/camera';
+import { destination, type Point } from '../shared/geo';
 
-export interface CameraSpec {
-  id: string;
-  name: string;
-  /** Sensor size, mm. */
-  sensorWidth: number;
-  sensorHeight: number;
-  /** Lens focal length, mm. */
-  focalLength: number;
-  /** Image size, pixels. */
-  imageWidth: number;
-  imageHeight: number;
-  /** Shortest time between two photos, seconds. */
-  minInterval: number;
-}
+/** The simulators' camera: the shared pinhole model with a known id. */
+export type CameraSpec = Camera & { id: string };
 
 /** Ground size of one nadir photo at a height above ground: across and along the track. */
 export function footprintSize(spec: CameraSpec, altitude: number): { across: number; along: number } {
-  return {
-    across: (altitude * spec.sensorWidth) / spec.focalLength,
-    along: (altitude * spec.sensorHeight) / spec.focalLength,
-  };
+  const { width, height } = groundFootprint(spec, altitude);
+  return { across: width, along: height };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { CameraSpec } from './camera';
 import type { Cancel, Clock } from './clock';
-import type { Point } from './geo';
+import type { Point } from '../shared/geo';
 import { checkParameter } from './parameters';
 import { Simulator, type SimulatorHooks } from './simulator';
 import type { VehicleType } from './vehicle';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { destination, type Point } from './geo';
+import { destination, type Point } from '../shared/geo';
 import { buildMission, cumulativeDistances, landingStart, MAV_CMD, MissionError, reportedWaypoints, surveyLegs } from './mission';
 
 const HOME: Point = { lat: 46.77, lng: 6.64 };

@@ -1,15 +1,7 @@
-import { distance, type Point } from './geo';
+import { distance, type Point } from '../shared/geo';
+import { MAV_CMD } from '../shared/mav';
 
-/** MAVLink command numbers the missions use. */
-export const MAV_CMD = {
-  NAV_WAYPOINT: 16,
-  NAV_LOITER_UNLIM: 17,
-  NAV_RETURN_TO_LAUNCH: 20,
-  NAV_LAND: 21,
-  NAV_TAKEOFF: 22,
-  NAV_LOITER_TO_ALT: 31,
-  DO_LAND_START: 189,
-} as const;
+export { MAV_CMD };
 
 /** Waypoint types that are not part of the photographed survey, for missions without photo flags. */
 const NOT_SURVEY = new Set(['home', 'takeoff', 'land', 'land_start', 'final_approach', 'alt_change', 'approach', 'turnaround', 'transit', 'return']);

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { Point } from './geo';
+import type { Point } from '../shared/geo';
 
 const FIELD = 60;
 const ROAD_EVERY = 480;

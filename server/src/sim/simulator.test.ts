@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CameraSpec } from './camera';
 import { ManualClock } from './clock';
-import { destination, distance, type Point } from './geo';
+import { destination, distance, type Point } from '../shared/geo';
 import { Simulator, WAYPOINT_TRANSFER_SECONDS, type LinkEnvelope, type SimulatorHooks } from './simulator';
 import type { VehicleType } from './vehicle';
 

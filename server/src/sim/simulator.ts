@@ -3,7 +3,7 @@ import { Battery } from './battery';
 import { CameraTrigger, footprint, type CameraSpec } from './camera';
 import { ARMING_CHECKS, AIRSPEED_ZERO_SECONDS, AUTOPILOT_START_SECONDS, preflightChecks, type Check } from './checks';
 import type { Clock } from './clock';
-import { inverse, type Point } from './geo';
+import { inverse, type Point } from '../shared/geo';
 import { FIX, GpsReceiver } from './gps';
 import { buildMission, MissionError, reportedWaypoints, type MissionItem } from './mission';
 import { batterySpec, checkParameter, defaultParameters, vehicleSpec, type Parameters } from './parameters';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { destination, distance, G, inverse, turnBetween, type Point } from './geo';
+import { destination, distance, G, inverse, turnBetween, type Point } from '../shared/geo';
 import { buildMission } from './mission';
 import { defaultParameters, vehicleSpec } from './parameters';
 import { Vehicle, type VehicleEvent, type VehicleType } from './vehicle';

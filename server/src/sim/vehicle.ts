@@ -1,4 +1,4 @@
-import { G, inverse, normalizeBearing, offset, toDegrees, toRadians, turnBetween, type Point } from './geo';
+import { G, inverse, normalizeBearing, offset, toDegrees, toRadians, turnBetween, type Point } from '../shared/geo';
 import { cumulativeDistances, isLanding, isTakeoff, landingStart, MAV_CMD, surveyLegs, type MissionItem } from './mission';
 
 export type VehicleType = 'copter' | 'plane';

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { client, signIn, signUp, startServer } from '../../test/helpers';
 import { ManualClock } from '../sim/clock';
-import { distance, type Point } from '../sim/geo';
+import { distance, type Point } from '../shared/geo';
 import type { SimulatorSettings } from './drone-link';
 import { LINK_CLOSE } from './drone-link-session';
 

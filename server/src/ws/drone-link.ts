@@ -4,7 +4,7 @@ import { SESSION_COOKIE } from '../auth/plugin';
 import { hashToken } from '../db/sessions';
 import { systemClock, type Clock } from '../sim/clock';
 import { SimulatorFleet } from '../sim/fleet';
-import type { Point } from '../sim/geo';
+import type { Point } from '../shared/geo';
 import { DroneLink, LINK_CLOSE } from './drone-link-session';
 
 declare module 'fastify' {
