@@ -217,7 +217,7 @@ describe('offline flights and photos', () => {
 
 describe('auto-refresh while processing', () => {
   it('fetches at once and every 5 s, one timer however often started, until final layers arrive; a failed fetch is skipped', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const seen = wire(services.http);
     const plan: PlanModel = await plans.save(plans.create(fields()));
     const id = plan._id!.$oid;
@@ -249,6 +249,7 @@ describe('auto-refresh while processing', () => {
     await vi.advanceTimersByTimeAsync(AUTO_REFRESH_MS);
     await vi.waitFor(() => expect(goneFetches()).toBe(2));
     expect(gone.isAutoRefreshing()).toBe(true);
+    expect(warn).not.toHaveBeenCalled();
     gone.stopAutoRefresh();
   });
 

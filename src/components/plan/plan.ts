@@ -243,7 +243,7 @@ export class PlanModel implements PlanFields, PlanHandle {
     }
     const tick = () => {
       const generation = this.runtime.generation;
-      this.store.get(id).then(
+      this.store.refetch(id).then(
         (fresh) => {
           if (generation === this.runtime.generation) this.refresh(fresh);
         },
@@ -419,6 +419,11 @@ export class Plan {
       if (!(error instanceof PlanError)) console.warn(`Plan: ${what} failed`, describeFailure(error));
       throw error;
     }
+  }
+
+  /** A fresh copy of a plan for its auto-refresh, whose failures are skipped without a word. */
+  async refetch(planId: string): Promise<PlanModel> {
+    return this.fromCloud(await this.api.getPlan(planId));
   }
 
   /** The plans matching the query keys, as a new list; records the app cannot use are left out. */

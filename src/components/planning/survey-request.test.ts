@@ -68,6 +68,7 @@ describe('survey request', () => {
     ['a failed forecast keeps the options’ rotation and sends no bearing', { rotation: 0.4 }, undefined, NO_FORECAST, { rotation: 0.4 }],
     ['an altitude instead of the ground resolution', { planByAltitude: true, altitude: 60 }, undefined, WIND_90, { altitude: 60, rotation: 0, land_bearing: 90 }],
     ['double precision and the mission split', { doublePrecision: true, split: 3 }, undefined, WIND_90, { double_precision: 1, split: 3, rotation: 0, land_bearing: 90 }],
+    ['no split for a split flag that is off', { split: false }, undefined, WIND_90, { rotation: 0, land_bearing: 90 }],
     [
       'set take-off and landing points, written shortest',
       { takeoffLocation: { lat: 46.49, lng: 6.6 }, landingLocation: { lat: -0.0000001, lng: 6.6 } },

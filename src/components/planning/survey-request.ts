@@ -203,7 +203,8 @@ export function surveyRequest(options: PlanOptions, drone: PlanningDrone | undef
     query.landing = isSet(options.landingLocation) ? pointText(options.landingLocation, 'landing point') : '0,0';
   }
   if (options.doublePrecision === true) query.double_precision = 1;
-  if (options.split !== undefined && options.split !== null) query.split = options.split as string | number;
+  // A split is a count or a name; a flag (false: no split) is not one to send.
+  if (typeof options.split === 'string' || typeof options.split === 'number') query.split = options.split;
   query.rotation = rotation;
 
   const wind = forecast.known ? forecast.wind_degrees : undefined;
