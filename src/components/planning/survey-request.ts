@@ -129,10 +129,14 @@ function areaText(area: unknown, what = 'area'): string {
   return coordinatesText(area as PlanPoint[]);
 }
 
-function numberText(value: unknown, what: string): string {
+function requiredNumber(value: unknown, what: string): number {
   const n = numberOf(value);
   if (n === undefined) throw new PlanningError(`The plan options give no ${what}.`);
-  return decimalText(n);
+  return n;
+}
+
+function numberText(value: unknown, what: string): string {
+  return decimalText(requiredNumber(value, what));
 }
 
 function textOf(value: unknown, what: string): string {
@@ -166,7 +170,7 @@ export function djiSurveyRequest(options: PlanOptions): PlanningRequest {
   const query: PlanningQuery = {};
   if (isSet(options.landingLocation)) query.landing = pointText(options.landingLocation, 'landing point');
   if (isSet(options.takeoffLocation)) query.takeoff = pointText(options.takeoffLocation, 'take-off point');
-  if (options.planByAltitude === true) query.altitude = numberOf(options.altitude) ?? numberText(options.altitude, 'altitude');
+  if (options.planByAltitude === true) query.altitude = requiredNumber(options.altitude, 'altitude');
   return { kind: 'djisurvey', segments: [areaText(options.geometry)], query };
 }
 
@@ -195,7 +199,7 @@ export function surveyRequest(options: PlanOptions, drone: PlanningDrone | undef
   const query: PlanningQuery = {};
   if (options.planByAltitude === true) {
     console.debug('over-riding GSD');
-    query.altitude = numberOf(options.altitude) ?? numberText(options.altitude, 'altitude');
+    query.altitude = requiredNumber(options.altitude, 'altitude');
   }
   takeDronePosition(options, drone);
   if (isSet(options.takeoffLocation)) query.takeoff = pointText(options.takeoffLocation, 'take-off point');
