@@ -2,7 +2,7 @@ import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
 import type { FastifyInstance } from 'fastify';
 import WS from 'ws';
 import { buildServer, type BuildOptions } from '../../server/src/app';
-import { createServices, type Services } from '../app/services';
+import { createServices, type ServiceOptions, type Services } from '../app/services';
 import { createSettings } from '../app/settings';
 import { MemoryPlatform } from '../platform/memory';
 import { FakeSideMenus, RecordingDialogs } from './fakes';
@@ -76,7 +76,12 @@ export interface TestServices extends Services {
  * The app's services wired as in the app, talking to the local cloud at `url` in the "dev"
  * environment (as a page served by that cloud would), on an in-memory phone.
  */
-export function createTestServices(url: string, options: { platform?: MemoryPlatform; overrides?: Partial<Services>; cookies?: Map<string, string> } = {}): TestServices {
+export interface TestServiceOptions extends Pick<ServiceOptions, 'overrides' | 'droneTimeouts' | 'registryTimeouts'> {
+  platform?: MemoryPlatform;
+  cookies?: Map<string, string>;
+}
+
+export function createTestServices(url: string, options: TestServiceOptions = {}): TestServices {
   const page = new URL(url);
   const platform = options.platform ?? new MemoryPlatform({ native: false, ready: true });
   const services = createServices({
@@ -89,6 +94,8 @@ export function createTestServices(url: string, options: { platform?: MemoryPlat
     webSocket: WS,
     socketReconnect: { minDelayMs: 50, maxDelayMs: 200 },
     overrides: options.overrides,
+    droneTimeouts: options.droneTimeouts,
+    registryTimeouts: options.registryTimeouts,
   }) as TestServices;
   services.cookies = useCookieJar(services.http, options.cookies);
   const made = servicesOf.get(url) ?? new Set<Services>();

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import WS from 'ws';
 import { ManualClock } from '../../../server/src/sim/clock';
 import type { SimulatorSettings } from '../../../server/src/ws/drone-link';
-import { createServices, type Services } from '../../app/services';
-import { createSettings } from '../../app/settings';
-import { MemoryPlatform } from '../../platform/memory';
-import { DEMO, startLocalCloud, useCookieJar, type LocalCloud } from '../../test-support/cloud';
-import { FakeSideMenus, RecordingDialogs } from '../../test-support/fakes';
+import type { Services } from '../../app/services';
+import { createTestServices, DEMO, startLocalCloud, type LocalCloud } from '../../test-support/cloud';
 import type { DroneTimeouts } from './drone-types';
 import type { DroneModel } from './drone-model';
 import { AUTOPILOT_SILENT_CHECK } from './drone-model';
@@ -43,18 +39,7 @@ async function start(simulator: SimulatorSettings, droneTimeouts: Partial<DroneT
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   cloud = await startLocalCloud({ simulator });
-  const page = new URL(cloud.url);
-  services = createServices({
-    settings: createSettings({}, { protocol: page.protocol, host: page.host, hostname: page.hostname }),
-    platform: new MemoryPlatform({ native: false, ready: true }),
-    hostname: page.hostname,
-    dialogs: new RecordingDialogs(),
-    sideMenus: new FakeSideMenus(),
-    webSocket: WS,
-    socketReconnect: { minDelayMs: 50, maxDelayMs: 200 },
-    droneTimeouts,
-  });
-  useCookieJar(services.http);
+  services = createTestServices(cloud.url, { droneTimeouts });
   await services.user.login(DEMO);
   return { cloud, services };
 }

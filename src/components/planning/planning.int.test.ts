@@ -2,14 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios, { type AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WS from 'ws';
 import { windAt } from '../../../server/src/routes/weather';
 import { CloudApi } from '../../app/cloud-api';
-import { createServices, type Services } from '../../app/services';
-import { createSettings } from '../../app/settings';
-import { MemoryPlatform } from '../../platform/memory';
-import { DEMO, startLocalCloud, useCookieJar, type LocalCloud } from '../../test-support/cloud';
-import { FakeSideMenus, RecordingDialogs } from '../../test-support/fakes';
+import type { Services } from '../../app/services';
+import { createTestServices, DEMO, startLocalCloud, type LocalCloud } from '../../test-support/cloud';
 import type { DroneModel } from '../drone/drone-model';
 import { bearing, gpsCoordFromBearing } from '../mapbox/geometry-utils';
 import { Plan, type PlanModel } from '../plan/plan';
@@ -31,18 +27,7 @@ const sent: { path: string; query: Record<string, string> }[] = [];
 beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   cloud = await startLocalCloud({ simulator: { speed: 5, statusRate: 10, gpsFixAfter: 1 } });
-  const page = new URL(cloud.url);
-  services = createServices({
-    settings: createSettings({}, { protocol: page.protocol, host: page.host, hostname: page.hostname }),
-    platform: new MemoryPlatform({ native: false, ready: true }),
-    hostname: page.hostname,
-    dialogs: new RecordingDialogs(),
-    sideMenus: new FakeSideMenus(),
-    webSocket: WS,
-    socketReconnect: { minDelayMs: 50, maxDelayMs: 200 },
-    droneTimeouts: { positionPollMs: 100, checklistRefreshMs: 200, takeoffTickMs: 100 },
-  });
-  useCookieJar(services.http);
+  services = createTestServices(cloud.url, { droneTimeouts: { positionPollMs: 100, checklistRefreshMs: 200, takeoffTickMs: 100 } });
   record(services.http);
   await services.user.login(DEMO);
   accountId = cloud.app.repos.users.findByUsername(DEMO.username)!.id;
