@@ -17,7 +17,7 @@ export function readCameraSpecs(file = join(import.meta.dirname, 'seed', 'camera
   return (JSON.parse(readFileSync(file, 'utf8')) as { cameras: CameraSpec[] }).cameras;
 }
 
-/** Keeps the camera list equal to the published specifications shipped with the server. */
+/** Keeps the camera list equal to the published data sheets shipped with the server. */
 export function seedCameras(cameras: CameraRepository): void {
   cameras.upsertAll(readCameraSpecs());
 }

@@ -32,15 +32,15 @@ function cameraOid(name: string): string {
   return createHash('sha256').update(`camera:${name}`).digest('hex').slice(0, 24);
 }
 
-export function cameraRecord(id: number, spec: CameraSpec): CameraRecord {
+export function cameraRecord(id: number, sheet: CameraSpec): CameraRecord {
   return {
-    _id: oid(cameraOid(spec.name)),
+    _id: oid(cameraOid(sheet.name)),
     id,
-    ...spec,
-    xres: spec.image_width,
-    yres: spec.image_height,
-    focal: spec.focal_length,
-    min_capture_period: spec.min_interval,
+    ...sheet,
+    xres: sheet.image_width,
+    yres: sheet.image_height,
+    focal: sheet.focal_length,
+    min_capture_period: sheet.min_interval,
   };
 }
 
@@ -57,30 +57,30 @@ export class CameraRepository {
   private readonly insert;
 
   constructor(private readonly db: Db) {
-    this.all = db.prepare<[], { id: number; spec: string }>('SELECT id, spec FROM cameras ORDER BY id');
-    this.byId = db.prepare<[number], { id: number; spec: string }>('SELECT id, spec FROM cameras WHERE id = ?');
-    this.byName = db.prepare<[string], { id: number; spec: string }>('SELECT id, spec FROM cameras WHERE name = ?');
-    this.insert = db.prepare('INSERT INTO cameras (oid, name, spec) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET spec = excluded.spec');
+    this.all = db.prepare<[], { id: number; sheet: string }>('SELECT id, sheet FROM cameras ORDER BY id');
+    this.byId = db.prepare<[number], { id: number; sheet: string }>('SELECT id, sheet FROM cameras WHERE id = ?');
+    this.byName = db.prepare<[string], { id: number; sheet: string }>('SELECT id, sheet FROM cameras WHERE name = ?');
+    this.insert = db.prepare('INSERT INTO cameras (oid, name, sheet) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET sheet = excluded.sheet');
   }
 
   list(): CameraRecord[] {
-    return this.all.all().map((row) => cameraRecord(row.id, JSON.parse(row.spec) as CameraSpec));
+    return this.all.all().map((row) => cameraRecord(row.id, JSON.parse(row.sheet) as CameraSpec));
   }
 
   findById(id: number): CameraRecord | undefined {
     const row = this.byId.get(id);
-    return row && cameraRecord(row.id, JSON.parse(row.spec) as CameraSpec);
+    return row && cameraRecord(row.id, JSON.parse(row.sheet) as CameraSpec);
   }
 
   findByName(name: string): CameraRecord | undefined {
     const row = this.byName.get(name);
-    return row && cameraRecord(row.id, JSON.parse(row.spec) as CameraSpec);
+    return row && cameraRecord(row.id, JSON.parse(row.sheet) as CameraSpec);
   }
 
   /** Adds or refreshes cameras by name, keeping the ids of those already known. */
-  upsertAll(specs: readonly CameraSpec[]): void {
+  upsertAll(sheets: readonly CameraSpec[]): void {
     this.db.transaction(() => {
-      for (const spec of specs) this.insert.run(cameraOid(spec.name), spec.name, JSON.stringify(spec));
+      for (const sheet of sheets) this.insert.run(cameraOid(sheet.name), sheet.name, JSON.stringify(sheet));
     })();
   }
 }

@@ -51,7 +51,7 @@ export const migrations: readonly string[] = [
      id INTEGER PRIMARY KEY,
      oid TEXT NOT NULL UNIQUE,
      name TEXT NOT NULL UNIQUE,
-     spec TEXT NOT NULL
+     sheet TEXT NOT NULL
    );
    CREATE TABLE parameters (
      account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,

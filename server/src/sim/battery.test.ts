@@ -19,11 +19,11 @@ describe('battery', () => {
     ['plane', plane, 20, 1.8, 2.2],
   ] as const)('costs a %s more the faster it flies, and more to climb', (_type, make, fast, least, most) => {
     const battery = make();
-    const slow = battery.current(flying(battery.spec.cruiseSpeed));
+    const slow = battery.current(flying(battery.pack.cruiseSpeed));
     const quick = battery.current(flying(fast));
     expect(quick / slow).toBeGreaterThan(least);
     expect(quick / slow).toBeLessThan(most);
-    expect(battery.current(flying(battery.spec.cruiseSpeed, 3))).toBeGreaterThan(slow);
+    expect(battery.current(flying(battery.pack.cruiseSpeed, 3))).toBeGreaterThan(slow);
   });
 
   it('drains by the charge drawn and reads empty at the end', () => {
@@ -31,7 +31,7 @@ describe('battery', () => {
     const current = battery.current(flying(5));
     battery.drain(flying(5), 600);
     expect(battery.used).toBeCloseTo((current * 600 * 1000) / 3600, 6);
-    expect(battery.percent()).toBeCloseTo(100 - (100 * battery.used) / battery.spec.capacity, 6);
+    expect(battery.percent()).toBeCloseTo(100 - (100 * battery.used) / battery.pack.capacity, 6);
     battery.drain(flying(5), 10_000);
     expect(battery.empty()).toBe(true);
     expect(battery.percent()).toBe(0);

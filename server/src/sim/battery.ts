@@ -31,33 +31,33 @@ export class Battery {
   /** Charge used so far, mAh. */
   used = 0;
 
-  constructor(readonly spec: BatterySpec, startPercent = 100) {
-    this.used = spec.capacity * (1 - Math.min(100, Math.max(0, startPercent)) / 100);
+  constructor(readonly pack: BatterySpec, startPercent = 100) {
+    this.used = pack.capacity * (1 - Math.min(100, Math.max(0, startPercent)) / 100);
   }
 
   /** Current drawn under a load, amperes. */
   current(load: Load): number {
-    const { spec } = this;
-    if (!load.armed) return spec.idleCurrent;
-    if (!load.flying) return spec.armedCurrent;
-    const ratio = load.speed / spec.cruiseSpeed;
-    const cruise = spec.kind === 'copter'
+    const { pack } = this;
+    if (!load.armed) return pack.idleCurrent;
+    if (!load.flying) return pack.armedCurrent;
+    const ratio = load.speed / pack.cruiseSpeed;
+    const cruise = pack.kind === 'copter'
       // Hover costs ~85 % of cruise power; translational lift offsets part of the drag.
-      ? spec.cruiseCurrent * (0.85 + 0.15 * ratio * ratio)
-      : spec.cruiseCurrent * Math.max(0.6, ratio * ratio);
-    return cruise + Math.max(0, load.climbRate) * spec.climbCurrentPerMs;
+      ? pack.cruiseCurrent * (0.85 + 0.15 * ratio * ratio)
+      : pack.cruiseCurrent * Math.max(0.6, ratio * ratio);
+    return cruise + Math.max(0, load.climbRate) * pack.climbCurrentPerMs;
   }
 
   drain(load: Load, seconds: number): void {
-    this.used = Math.min(this.spec.capacity, this.used + (this.current(load) * seconds * 1000) / 3600);
+    this.used = Math.min(this.pack.capacity, this.used + (this.current(load) * seconds * 1000) / 3600);
   }
 
   remaining(): number {
-    return this.spec.capacity - this.used;
+    return this.pack.capacity - this.used;
   }
 
   percent(): number {
-    return (100 * this.remaining()) / this.spec.capacity;
+    return (100 * this.remaining()) / this.pack.capacity;
   }
 
   empty(): boolean {

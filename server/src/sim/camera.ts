@@ -5,8 +5,8 @@ import { destination, type Point } from '../shared/geo';
 export type CameraSpec = Camera & { id: string };
 
 /** Ground size of one nadir photo at a height above ground: across and along the track. */
-export function footprintSize(spec: CameraSpec, altitude: number): { across: number; along: number } {
-  const { width, height } = groundFootprint(spec, altitude);
+export function footprintSize(camera: CameraSpec, altitude: number): { across: number; along: number } {
+  const { width, height } = groundFootprint(camera, altitude);
   return { across: width, along: height };
 }
 
@@ -14,8 +14,8 @@ export function footprintSize(spec: CameraSpec, altitude: number): { across: num
  * The corners of a nadir photo taken at `center` with the image's long side across the
  * flight direction: front left, front right, back right, back left.
  */
-export function footprint(spec: CameraSpec, center: Point, altitude: number, heading: number): Point[] {
-  const { across, along } = footprintSize(spec, Math.max(0, altitude));
+export function footprint(camera: CameraSpec, center: Point, altitude: number, heading: number): Point[] {
+  const { across, along } = footprintSize(camera, Math.max(0, altitude));
   const halfDiagonal = Math.hypot(across, along) / 2;
   if (halfDiagonal === 0) return [0, 1, 2, 3].map(() => ({ lat: center.lat, lng: center.lng }));
   // Angle of the front-right corner off the heading.
@@ -36,7 +36,7 @@ export class CameraTrigger {
   private sinceLast = Infinity;
 
   constructor(
-    readonly spec: CameraSpec,
+    readonly camera: CameraSpec,
     public spacing: number | undefined,
     public interval: number,
   ) {}
@@ -60,7 +60,7 @@ export class CameraTrigger {
     this.travelled += metres;
     this.waited += seconds;
     this.sinceLast += seconds;
-    if (this.sinceLast < this.spec.minInterval) return false;
+    if (this.sinceLast < this.camera.minInterval) return false;
     const bySpacing = !byTime && this.spacing !== undefined && this.spacing > 0;
     const due = bySpacing ? this.travelled >= (this.spacing as number) : this.waited >= this.interval;
     if (!due) return false;

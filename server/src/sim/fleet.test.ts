@@ -72,6 +72,6 @@ describe('simulator fleet', () => {
     expect(sim.parameters.TRIM_ARSPD_CM).toBe(1800);
     expect(sim.parameters).not.toHaveProperty('WPNAV_SPEED');
     expect(sim.parameters.BATT_CAPACITY).toBe(10000);
-    expect(sim.vehicle.spec.cruiseSpeed).toBe(18);
+    expect(sim.vehicle.performance.cruiseSpeed).toBe(18);
   });
 });

@@ -16,7 +16,7 @@ export class GpsReceiver {
   private uptime = 0;
   private jammed = false;
 
-  constructor(readonly spec: GpsSpec) {}
+  constructor(readonly settings: GpsSpec) {}
 
   advance(seconds: number): void {
     this.uptime += seconds;
@@ -38,7 +38,7 @@ export class GpsReceiver {
 
   satellitesVisible(): number {
     if (this.jammed) return 0;
-    const { fixAfter, satellites } = this.spec;
+    const { fixAfter, satellites } = this.settings;
     const searching = fixAfter * 0.2;
     if (this.uptime < searching) return 0;
     // Seven satellites at the 3-D fix, the rest over the next half minute.
@@ -49,7 +49,7 @@ export class GpsReceiver {
 
   fixType(): number {
     if (this.jammed) return FIX.NO_FIX;
-    const { fixAfter } = this.spec;
+    const { fixAfter } = this.settings;
     if (this.uptime < fixAfter * 0.2) return FIX.NONE;
     if (this.uptime < fixAfter * 0.7) return FIX.NO_FIX;
     if (this.uptime < fixAfter) return FIX.FIX_2D;

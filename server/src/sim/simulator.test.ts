@@ -221,7 +221,7 @@ describe('commands', () => {
     send('parameters', 'set', { parameters: { WPNAV_SPEED: 800, NOT_A_PARAM: 1, RTL_ALT: -5 } });
     expect(named('parameters').at(-1)!.data.parameters).toMatchObject({ WPNAV_SPEED: 800, RTL_ALT: 3000 });
     expect(named('parameters').at(-1)!.data.parameters).not.toHaveProperty('NOT_A_PARAM');
-    expect(sim.vehicle.spec.cruiseSpeed).toBe(8);
+    expect(sim.vehicle.performance.cruiseSpeed).toBe(8);
     expect(logs().at(-1)).toMatch(/warning: Parameters refused: unknown parameter NOT_A_PARAM; RTL_ALT must be between 200 and 30000/);
     expect(parametersChanged).toHaveBeenCalledWith(expect.objectContaining({ WPNAV_SPEED: 800 }));
   });

@@ -430,7 +430,7 @@ export class Simulator {
   // ---- battery -----------------------------------------------------------------------
 
   private percentOf(mah: number): number {
-    return (100 * mah) / this.battery.spec.capacity;
+    return (100 * mah) / this.battery.pack.capacity;
   }
 
   private checkBattery(): void {
@@ -461,12 +461,12 @@ export class Simulator {
   missionNeedsPercent(): number | undefined {
     const { vehicle } = this;
     if (!vehicle.hasMission()) return undefined;
-    const spec = vehicle.spec;
+    const performance = vehicle.performance;
     const distance = vehicle.remainingDistance() + (vehicle.home ? inverse(vehicle.mission[vehicle.mission.length - 1] as Point, vehicle.home).distance : 0);
-    const top = Math.max(...vehicle.mission.map((item) => item.alt), spec.takeoffAltitude);
-    const cruise = { armed: true, flying: true, speed: spec.cruiseSpeed, climbRate: 0 };
-    const seconds = distance / spec.cruiseSpeed + top / spec.sinkRate;
-    const mah = (this.battery.current(cruise) * seconds + (top / spec.climbRate) * (this.battery.current({ ...cruise, climbRate: spec.climbRate }))) / 3.6;
+    const top = Math.max(...vehicle.mission.map((item) => item.alt), performance.takeoffAltitude);
+    const cruise = { armed: true, flying: true, speed: performance.cruiseSpeed, climbRate: 0 };
+    const seconds = distance / performance.cruiseSpeed + top / performance.sinkRate;
+    const mah = (this.battery.current(cruise) * seconds + (top / performance.climbRate) * (this.battery.current({ ...cruise, climbRate: performance.climbRate }))) / 3.6;
     return this.percentOf(mah);
   }
 
@@ -866,9 +866,9 @@ export class Simulator {
   }
 
   private applyParameters(): void {
-    this.vehicle.spec = vehicleSpec(this.type, this.parameters);
-    const spec = batterySpec(this.type, this.parameters);
-    if (spec.capacity !== this.battery.spec.capacity) this.battery = new Battery(spec, this.battery.percent());
+    this.vehicle.performance = vehicleSpec(this.type, this.parameters);
+    const pack = batterySpec(this.type, this.parameters);
+    if (pack.capacity !== this.battery.pack.capacity) this.battery = new Battery(pack, this.battery.percent());
     const distance = this.parameters.CAM_TRIGG_DIST;
     if (distance !== undefined && distance > 0) this.trigger.spacing = distance;
   }
@@ -1024,7 +1024,7 @@ export class Simulator {
   }
 
   setBatteryPercent(percent: number): void {
-    this.battery = new Battery(this.battery.spec, percent);
+    this.battery = new Battery(this.battery.pack, percent);
   }
 
   dispose(): void {

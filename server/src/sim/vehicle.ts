@@ -97,15 +97,15 @@ export class Vehicle {
   private readonly events: VehicleEvent[] = [];
 
   constructor(
-    public spec: VehicleSpec,
+    public performance: VehicleSpec,
     start: Point,
   ) {
     this.position = { lat: start.lat, lng: start.lng };
-    this.mode = spec.type === 'copter' ? 'STABILIZE' : 'MANUAL';
+    this.mode = performance.type === 'copter' ? 'STABILIZE' : 'MANUAL';
   }
 
   get type(): VehicleType {
-    return this.spec.type;
+    return this.performance.type;
   }
 
   groundSpeed(): number {
@@ -171,9 +171,9 @@ export class Vehicle {
   /** Seconds until the drone is expected back on the ground. */
   remainingTime(): number {
     if (!this.flying && this.phase.kind !== 'awaitingThrow' && !(this.armed && this.hasMission())) return 0;
-    const speed = this.spec.cruiseSpeed;
-    const descent = (this.flying ? this.altitude : 0) / Math.max(0.5, this.spec.sinkRate);
-    const climb = this.flying ? 0 : (this.mission[1]?.alt ?? this.spec.takeoffAltitude) / this.spec.climbRate;
+    const speed = this.performance.cruiseSpeed;
+    const descent = (this.flying ? this.altitude : 0) / Math.max(0.5, this.performance.sinkRate);
+    const climb = this.flying ? 0 : (this.mission[1]?.alt ?? this.performance.takeoffAltitude) / this.performance.climbRate;
     return this.remainingDistance() / speed + descent + climb;
   }
 
@@ -281,7 +281,7 @@ export class Vehicle {
   throwPlane(): Refusal | undefined {
     if (this.type !== 'plane') return 'Only a plane is thrown.';
     if (this.phase.kind !== 'awaitingThrow') return 'The plane is not waiting for a throw.';
-    this.airspeed = Math.max(this.spec.minAirspeed, 11);
+    this.airspeed = Math.max(this.performance.minAirspeed, 11);
     const angle = toRadians(this.heading);
     this.north = this.airspeed * Math.cos(angle);
     this.east = this.airspeed * Math.sin(angle);
@@ -307,7 +307,7 @@ export class Vehicle {
 
   returnHome(reason: string): void {
     this.announce('RTL', reason);
-    this.phase = { kind: 'rtl', stage: this.type === 'copter' && this.altitude < this.spec.rtlAltitude - 1 ? 'climb' : 'return' };
+    this.phase = { kind: 'rtl', stage: this.type === 'copter' && this.altitude < this.performance.rtlAltitude - 1 ? 'climb' : 'return' };
   }
 
   land(reason: string): void {
@@ -338,7 +338,7 @@ export class Vehicle {
     this.target = 1;
     this.missionDone = false;
     const first = this.mission[1];
-    const altitude = isTakeoff(first) && first && first.alt > 0 ? first.alt : this.spec.takeoffAltitude;
+    const altitude = isTakeoff(first) && first && first.alt > 0 ? first.alt : this.performance.takeoffAltitude;
     this.phase = { kind: 'takeoff', altitude };
     this.events.push({ kind: 'tookOff' });
   }
@@ -374,15 +374,15 @@ export class Vehicle {
       case 'guided': {
         const { target, altitude } = this.phase;
         if (this.type === 'copter') {
-          const left = this.copterTo(dt, target, altitude, this.spec.cruiseSpeed, true);
+          const left = this.copterTo(dt, target, altitude, this.performance.cruiseSpeed, true);
           if (left < 1) this.phase.arrived = true;
         } else {
           const { distance: left } = inverse(this.position, target);
-          if (left < this.spec.loiterRadius * 1.5 || this.phase.arrived) {
+          if (left < this.performance.loiterRadius * 1.5 || this.phase.arrived) {
             this.phase.arrived = true;
             this.planeLoiter(dt, target, altitude);
           } else {
-            this.planeTo(dt, undefined, target, altitude, this.spec.cruiseSpeed);
+            this.planeTo(dt, undefined, target, altitude, this.performance.cruiseSpeed);
           }
         }
         break;
@@ -414,8 +414,8 @@ export class Vehicle {
   }
 
   /** Vertical speed toward an altitude within the climb and sink limits. */
-  private verticalTo(dt: number, altitude: number, sink = this.spec.sinkRate): void {
-    const wanted = Math.max(-sink, Math.min(this.spec.climbRate, (altitude - this.altitude) * 0.8));
+  private verticalTo(dt: number, altitude: number, sink = this.performance.sinkRate): void {
+    const wanted = Math.max(-sink, Math.min(this.performance.climbRate, (altitude - this.altitude) * 0.8));
     const change = 3 * dt;
     this.climb += Math.max(-change, Math.min(change, wanted - this.climb));
     if (Math.abs(altitude - this.altitude) < 0.05 && Math.abs(this.climb) < 0.2) {
@@ -430,7 +430,7 @@ export class Vehicle {
    */
   private copterTo(dt: number, target: Point, altitude: number | undefined, speed: number, stop: boolean, heading?: number): number {
     const { distance: left, bearing } = inverse(this.position, target);
-    const { accel } = this.spec;
+    const { accel } = this.performance;
     const cruise = stop ? Math.min(speed, Math.sqrt(2 * accel * Math.max(0, left - 0.2))) : speed;
     const angle = toRadians(bearing);
     let wantNorth = left > 0.05 ? cruise * Math.cos(angle) : 0;
@@ -463,7 +463,7 @@ export class Vehicle {
     const wanted = speed > 0.5 ? normalizeBearing(toDegrees(Math.atan2(this.east, this.north))) : hover;
     if (wanted !== undefined) {
       const turn = turnBetween(this.heading, wanted);
-      const limit = this.spec.yawRate * dt;
+      const limit = this.performance.yawRate * dt;
       this.heading = normalizeBearing(this.heading + Math.max(-limit, Math.min(limit, turn)));
     }
     // Bank follows the sideways acceleration.
@@ -474,13 +474,13 @@ export class Vehicle {
 
   /** Plane: steers toward a heading at the bank limit and holds an airspeed. */
   private steerPlane(dt: number, heading: number, speed: number): void {
-    const v = Math.max(this.spec.minAirspeed, this.airspeed);
-    const maxRate = toDegrees((G * Math.tan(toRadians(this.spec.maxBank))) / v);
+    const v = Math.max(this.performance.minAirspeed, this.airspeed);
+    const maxRate = toDegrees((G * Math.tan(toRadians(this.performance.maxBank))) / v);
     const turn = turnBetween(this.heading, heading);
     const rate = Math.max(-maxRate, Math.min(maxRate, turn * 1.5));
     this.heading = normalizeBearing(this.heading + rate * dt);
     this.roll = toDegrees(Math.atan((v * toRadians(rate)) / G));
-    const target = Math.max(this.spec.minAirspeed, speed);
+    const target = Math.max(this.performance.minAirspeed, speed);
     const change = 1.5 * dt;
     this.airspeed += Math.max(-change, Math.min(change, target - this.airspeed));
     const angle = toRadians(this.heading);
@@ -514,27 +514,27 @@ export class Vehicle {
     this.steerPlane(dt, heading, speed);
     if (altitude !== undefined) this.verticalTo(dt, altitude);
     this.move(dt);
-    return passed || toTarget.distance <= this.spec.waypointRadius;
+    return passed || toTarget.distance <= this.performance.waypointRadius;
   }
 
   turnRadius(): number {
-    const v = Math.max(this.spec.minAirspeed, this.airspeed || this.spec.cruiseSpeed);
-    return (v * v) / (G * Math.tan(toRadians(this.spec.maxBank)));
+    const v = Math.max(this.performance.minAirspeed, this.airspeed || this.performance.cruiseSpeed);
+    return (v * v) / (G * Math.tan(toRadians(this.performance.maxBank)));
   }
 
   /** Plane: circles clockwise around a point. */
   private planeLoiter(dt: number, center: Point, altitude: number, sink?: number): void {
-    const radius = Math.max(this.spec.loiterRadius, this.turnRadius() * 1.2);
+    const radius = Math.max(this.performance.loiterRadius, this.turnRadius() * 1.2);
     const { distance: out, bearing } = inverse(center, this.position);
     // Tangent heading, pulled in or out by how far off the circle it is.
     const correction = Math.max(-60, Math.min(60, ((out - radius) / radius) * 90));
-    this.steerPlane(dt, normalizeBearing(bearing + 90 + correction), this.spec.cruiseSpeed);
+    this.steerPlane(dt, normalizeBearing(bearing + 90 + correction), this.performance.cruiseSpeed);
     this.verticalTo(dt, altitude, sink);
     this.move(dt);
   }
 
   private stepHold(dt: number, center: Point, altitude: number): void {
-    if (this.type === 'copter') this.copterTo(dt, center, altitude, this.spec.cruiseSpeed, true);
+    if (this.type === 'copter') this.copterTo(dt, center, altitude, this.performance.cruiseSpeed, true);
     else this.planeLoiter(dt, center, altitude);
   }
 
@@ -546,8 +546,8 @@ export class Vehicle {
       this.move(dt);
       this.roll = 0;
     } else {
-      this.steerPlane(dt, this.heading, this.spec.cruiseSpeed);
-      this.climb = this.spec.climbRate;
+      this.steerPlane(dt, this.heading, this.performance.cruiseSpeed);
+      this.climb = this.performance.climbRate;
       this.move(dt);
     }
     if (this.altitude >= altitude - 0.5) {
@@ -579,7 +579,7 @@ export class Vehicle {
       this.returnHome('mission');
       return;
     }
-    const speed = item.speed ?? this.spec.cruiseSpeed;
+    const speed = item.speed ?? this.performance.cruiseSpeed;
     if (this.type === 'copter') {
       if (isLanding(item)) {
         const left = this.copterTo(dt, item, this.altitude, speed, true);
@@ -593,7 +593,7 @@ export class Vehicle {
         return;
       }
       const left = this.copterTo(dt, item, item.alt, speed, true, item.heading);
-      if (left < Math.max(1, this.spec.waypointRadius / 2) && Math.abs(this.altitude - item.alt) < 1.5) {
+      if (left < Math.max(1, this.performance.waypointRadius / 2) && Math.abs(this.altitude - item.alt) < 1.5) {
         this.events.push({ kind: 'waypointReached', index: this.target });
         if (item.stayTime > 0) this.stayLeft = item.stayTime;
         else this.advanceTarget();
@@ -639,8 +639,8 @@ export class Vehicle {
   /** Plane: descends along the track to touch down on the landing point. */
   private planeGlide(dt: number, from: Point | undefined, land: MissionItem): void {
     const { distance: left } = inverse(this.position, land);
-    const speed = Math.max(this.spec.minAirspeed, this.spec.landSpeed);
-    const steepest = Math.max(this.spec.sinkRate, 3);
+    const speed = Math.max(this.performance.minAirspeed, this.performance.landSpeed);
+    const steepest = Math.max(this.performance.sinkRate, 3);
     // The slope that meets the ground on the landing point.
     this.climb = -Math.min(steepest, (this.altitude * Math.max(speed, this.airspeed)) / Math.max(1, left));
     const flare = left < 15 || (from !== undefined && this.pastPoint(from, land));
@@ -662,7 +662,7 @@ export class Vehicle {
   private stepRtl(dt: number): void {
     const phase = this.phase as { kind: 'rtl'; stage: 'climb' | 'return' | 'descend' };
     const home = this.home ?? this.position;
-    const rtlAlt = Math.max(this.spec.rtlAltitude, this.type === 'plane' ? 30 : 0);
+    const rtlAlt = Math.max(this.performance.rtlAltitude, this.type === 'plane' ? 30 : 0);
     if (this.type === 'copter') {
       if (phase.stage === 'climb') {
         this.copterTo(dt, this.position, rtlAlt, 0, true);
@@ -670,7 +670,7 @@ export class Vehicle {
         return;
       }
       if (phase.stage === 'return') {
-        const left = this.copterTo(dt, home, Math.max(this.altitude, rtlAlt), this.spec.cruiseSpeed, true);
+        const left = this.copterTo(dt, home, Math.max(this.altitude, rtlAlt), this.performance.cruiseSpeed, true);
         if (left < 1) phase.stage = 'descend';
         return;
       }
@@ -679,8 +679,8 @@ export class Vehicle {
     }
     const { distance: left } = inverse(this.position, home);
     if (phase.stage !== 'descend') {
-      if (left > this.spec.loiterRadius * 1.5) {
-        this.planeTo(dt, undefined, home, rtlAlt, this.spec.cruiseSpeed);
+      if (left > this.performance.loiterRadius * 1.5) {
+        this.planeTo(dt, undefined, home, rtlAlt, this.performance.cruiseSpeed);
         return;
       }
       const start = landingStart(this.mission);
@@ -698,8 +698,8 @@ export class Vehicle {
 
   /** Copter: descends where it is (or on `over`), slowly for the last metres. */
   private stepLand(dt: number, over: Point = this.position): void {
-    this.climb = -(this.altitude > this.spec.landSlowAltitude ? this.spec.sinkRate : this.spec.landSpeed);
-    this.copterTo(dt, over, undefined, this.spec.cruiseSpeed, true);
+    this.climb = -(this.altitude > this.performance.landSlowAltitude ? this.performance.sinkRate : this.performance.landSpeed);
+    this.copterTo(dt, over, undefined, this.performance.cruiseSpeed, true);
     if (this.altitude <= 0) this.touchDown();
   }
 
