@@ -10,9 +10,18 @@ export interface ServerConfig {
   demo: { username: string; password: string };
   /** The forecast service's key; the app's weather key setting must match it. */
   weatherKey?: string;
+  /** Simulated seconds per real second for simulated drones (demos). */
+  simulatorSpeed: number;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
+
+function positive(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${raw}"`);
+  return value;
+}
 
 /** Reads the server's settings from the environment, with working defaults. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -29,5 +38,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       password: env.ZV_DEMO_PASSWORD ?? 'zelvaro-demo',
     },
     weatherKey: env.ZV_WEATHER_KEY,
+    simulatorSpeed: positive('ZV_SIM_SPEED', env.ZV_SIM_SPEED, 1),
   };
 }

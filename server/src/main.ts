@@ -13,6 +13,7 @@ const app = await buildServer({
   staticDir: config.staticDir,
   demo: config.demo,
   weatherKey: config.weatherKey,
+  simulator: { speed: config.simulatorSpeed },
   logger: {
     level: process.env.LOG_LEVEL ?? 'info',
     // Tokens travel in these; they must never be written out.
