@@ -3,12 +3,14 @@ import { nextTick, shallowReactive } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { AppCtrl, CONNECTION_FAILED_TEXT, CONNECTION_FAILED_TITLE, type AppCtrlDeps } from './app-ctrl';
 import { createAppEventBus } from '../../app/app-events';
-import type { UserRecord } from '../../app/cloud-api';
+import type { CloudApi, UserRecord } from '../../app/cloud-api';
 import type { DroneHandle, DroneRegistryPort } from '../../app/collaborators';
 import { createAppRouter } from '../../app/routes';
 import { createSettings } from '../../app/settings';
 import { createFlagModals, RecordingEventChannel } from '../../app/stand-ins';
 import { Environment } from '../../components/environment-provider/environment';
+import { Plan } from '../../components/plan/plan';
+import type { PlanPresenterPort } from '../../components/plan/plan-presenter-port';
 import { Session, tokenKey } from '../../components/user/session';
 import { buildPermissionMap, type AppUser } from '../../components/user/user';
 import { createDjiPlugin } from '../../plugins/com.zelvaro.dji2/dji-plugin';
@@ -324,6 +326,53 @@ describe('automatic drone selection', () => {
     await settle();
     expect(r.ctrl.state.drone).toBeUndefined();
     expect(first.cleared).toBe(1);
+  });
+});
+
+describe('the current plan', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a newly selected drone releases the plan shown before and ends its refresh: it is not fetched or drawn again', async () => {
+    const r = started();
+    await settle();
+    vi.useFakeTimers();
+    const id = 'c'.repeat(24);
+    const fetched: string[] = [];
+    let answer: Record<string, unknown> = { _id: { $oid: id }, layer: { time_remaining: 300 } };
+    const api = {
+      getPlan: async (planId: string) => {
+        fetched.push(planId);
+        return answer;
+      },
+    } as unknown as CloudApi;
+    const drawing: string[] = [];
+    const presenter = (): PlanPresenterPort => ({
+      layers: [],
+      draw: () => drawing.push('draw'),
+      destroy: () => void drawing.push('destroy'),
+      createLayers: () => undefined,
+      setVisibleLayer: () => undefined,
+      addPartialLayer: () => undefined,
+      addProjections: () => undefined,
+      drawPendingStitchAnimation: () => undefined,
+      destroyPendingStitch: () => undefined,
+    });
+    const plan = new Plan({ api, presenters: presenter }).create({ _id: { $oid: id }, name: 'Block A' });
+    plan.draw();
+    plan.startAutoRefresh();
+    await vi.advanceTimersByTimeAsync(0);
+    r.ctrl.state.currentPlan = plan;
+
+    r.ctrl.selectDrone(drone('d1'));
+    // Processing finishes meanwhile: a refresh still running would fetch it and draw the plan anew.
+    answer = { _id: { $oid: id }, layer: { layers: [{ name: 'Orthomosaic', url: 'https://tiles.test/a/{z}/{x}/{y}.png' }], time_remaining: 0 } };
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(r.ctrl.state.currentPlan).toBeUndefined();
+    expect(fetched).toEqual([id]);
+    expect(drawing).toEqual(['draw', 'destroy']);
+    expect(plan.presenter).toBeUndefined();
+    expect(plan.isAutoRefreshing()).toBe(false);
   });
 });
 

@@ -204,7 +204,7 @@ export class AppCtrl {
     if (selected && selected.device === drone.device) return;
     this.state.drone = drone;
     void this.closeSideMenu();
-    this.state.currentPlan?.releaseResources?.();
+    this.releaseCurrentPlan();
     this.state.currentPlan = undefined;
     void this.deps.drones.online.clear?.();
     drone.createPresenter?.();
@@ -226,8 +226,7 @@ export class AppCtrl {
     const drone = this.state.drone;
     drone?.stopChecklistRefresh?.();
     void drone?.clear?.();
-    this.state.currentPlan?.releaseResources?.();
-    this.state.currentPlan?.stopAutoRefresh?.();
+    this.releaseCurrentPlan();
     if (this.modals) {
       const { photo, login, signup, chat, environment } = this.modals;
       for (const modal of [photo, login, signup, chat, environment]) void modal.remove();
@@ -237,6 +236,14 @@ export class AppCtrl {
   private async checkToken(): Promise<void> {
     const has = await this.deps.session.hasToken();
     if (!has && !this.disposed) void this.modals?.login.show();
+  }
+
+  /** A plan that is no longer shown leaves the map and stops asking the cloud for news. */
+  private releaseCurrentPlan(): void {
+    const plan = this.state.currentPlan;
+    plan?.releaseResources?.();
+    // Left running, its refresh would draw the plan again once final layers arrive.
+    plan?.stopAutoRefresh?.();
   }
 
   private disposeDrone(): void {
