@@ -226,7 +226,9 @@ export function createServices(options: ServiceOptions): Services {
       session.dispose();
       user.dispose();
       track.dispose();
+      planning.abortRequests();
       alert.dispose();
+      toasts.dispose();
     },
   };
 }

@@ -144,4 +144,12 @@ export class ToastList {
   clear(): void {
     for (const toast of [...this.toasts]) this.remove(toast);
   }
+
+  /** Ends the toasts' time-to-live timers (when the app ends); the toasts stay listed. */
+  dispose(): void {
+    for (const entry of this.entries.values()) {
+      if (entry.timer !== undefined) clearTimeout(entry.timer);
+      entry.timer = undefined;
+    }
+  }
 }
