@@ -2,4 +2,5 @@
 export { EventBus, type Listener } from './event-bus';
 export { toCamelCase, toSnakeCase, keysToCamel, keysToSnake, isNumberLike } from './key-case';
 export { allSettled } from './all-settled';
+export { Deferred } from './deferred';
 export { serverReachable } from './server-reachable';

@@ -5,7 +5,7 @@ import { html } from '../alert/markup';
 import type { Abortable } from '../image/abortable';
 import type { SocketHandle } from '../socket/socket';
 import type { StatusMessage } from '../status/status';
-import { Deferred } from './deferred';
+import { Deferred } from '../../misc/deferred';
 import { DroneChecklist, type Check } from './drone-checklist';
 import {
   buildEnvelope,

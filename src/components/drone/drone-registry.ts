@@ -5,7 +5,7 @@ import { keysToCamel } from '../../misc/key-case';
 import type { Alert, ToastMessage } from '../alert/alert';
 import { escapeHtml } from '../alert/markup';
 import type { ServerEventListener, ZVEventSocket } from '../zv-event-socket-service/zv-event-socket';
-import { Deferred } from './deferred';
+import { Deferred } from '../../misc/deferred';
 import { isRecord } from './drone-link';
 import { DroneList } from './drone-list';
 import { DroneModel } from './drone-model';

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import type * as L from 'leaflet';
+import { Deferred } from '../../misc/deferred';
 import { createBaseLayers, type BaseLayer, type BaseLayerKey, type MapTileSettings } from './default-layers';
 import { buildIconRegistry, type IconRegistry } from './draw-functions';
 import { gpsCoordFromBearing, type LatLngLiteral } from './geometry-utils';
@@ -71,17 +72,6 @@ const FIT_ALL = { padding: [75, 75] as L.PointTuple, maxZoom: 18 };
 /** Half-size of the fixed search box, metres. */
 const SEARCH_BOX_HALF_M = 1500;
 
-interface Deferred {
-  promise: Promise<void>;
-  resolve: () => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 function leafletStyle<T extends ShapeOptions>(options: T): T & { interactive: boolean } {
   // Leaflet calls "clickable" interactive; a draggable marker must take pointer events.
   return { ...options, interactive: Boolean(options.clickable || options.draggable) };
@@ -117,7 +107,7 @@ export class MapboxService {
   readonly errorTileUrl = 'static/mobile-images/empty.png';
 
   private readonly callbacks: Partial<Record<HookName, MapEventCallback>> = {};
-  private readonly pendingReady: Deferred[] = [];
+  private readonly pendingReady: Deferred<void>[] = [];
   private mapHandlers: L.LeafletEventHandlerFnMap | undefined;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
   private iconEnvironment: IconEnvironment | undefined;
@@ -457,7 +447,7 @@ export class MapboxService {
   }
 
   private pendingPromise(): Promise<void> {
-    const next = deferred();
+    const next = new Deferred<void>();
     this.pendingReady.push(next);
     return next.promise;
   }
