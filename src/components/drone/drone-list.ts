@@ -1,3 +1,4 @@
+import { allSettled } from '../../misc/all-settled';
 import type { DroneModel } from './drone-model';
 
 export type DroneKeyType = 'profile' | 'device' | 'session';
@@ -96,15 +97,14 @@ export class DroneList extends Array<DroneModel> {
   }
 
   private each(run: (drone: DroneModel) => Promise<unknown>): Promise<unknown[]> {
+    // A drone whose operation throws is reported among the results like one that fails.
     const runs = [...this].map((drone) => {
       try {
-        return Promise.resolve(run(drone));
+        return run(drone);
       } catch (error) {
         return Promise.reject(error);
       }
     });
-    return Promise.allSettled(runs).then((results) =>
-      results.map((result) => (result.status === 'fulfilled' ? result.value : result.reason as unknown)),
-    );
+    return allSettled(runs);
   }
 }
