@@ -1,4 +1,5 @@
 import type { UserRecord } from '../../app/cloud-api';
+import { serverReachable } from '../../misc/server-reachable';
 import type { DeviceReady, KeyValueStore, Unsubscribe } from '../../platform/types';
 import type { AnalyticsPlatform, TrackOptions } from './analytics-client';
 
@@ -41,13 +42,8 @@ export function unreadableKey(queueKey: string): string {
 }
 
 /** Any answer at all means the network path works; a refusal or time-out means it does not. */
-export async function headProbe(url: string, timeoutMs = 5000): Promise<boolean> {
-  try {
-    await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(timeoutMs) });
-    return true;
-  } catch {
-    return false;
-  }
+export function headProbe(url: string, timeoutMs = 5000): Promise<boolean> {
+  return serverReachable(url, timeoutMs, { method: 'HEAD', credentials: 'omit' });
 }
 
 function isQueuedEvent(value: unknown): value is QueuedEvent {
