@@ -1,3 +1,5 @@
+import { postJson } from '../../misc/post-json';
+
 /** Options that switch integrations of the analytics platform on or off for one event. */
 export interface TrackOptions {
   integrations: Record<string, boolean>;
@@ -29,11 +31,7 @@ export interface AnalyticsClientOptions {
 
 /** Our client of the analytics service: JSON posts, an event confirmed by a 2xx answer. */
 export class AnalyticsClient implements AnalyticsPlatform {
-  private readonly fetch: typeof fetch;
-
-  constructor(private readonly options: AnalyticsClientOptions) {
-    this.fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
-  }
+  constructor(private readonly options: AnalyticsClientOptions) {}
 
   identify(userId: string, traits: Record<string, unknown>): void {
     this.post('identify', { userId, traits }).catch((error: unknown) => {
@@ -53,13 +51,8 @@ export class AnalyticsClient implements AnalyticsPlatform {
     this.post('track', body).then(confirm, (error: unknown) => fail?.(error));
   }
 
-  private async post(path: string, body: Record<string, unknown>): Promise<void> {
-    const response = await this.fetch(`${this.options.url.replace(/\/+$/, '')}/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ writeKey: this.options.writeKey, ...body }),
-      signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000),
-    });
-    if (!response.ok) throw new Error(`analytics service answered ${response.status}`);
+  private post(path: string, body: Record<string, unknown>): Promise<void> {
+    const { url, writeKey, fetch, timeoutMs } = this.options;
+    return postJson(url, path, { writeKey, ...body }, { service: 'analytics service', fetch, timeoutMs });
   }
 }

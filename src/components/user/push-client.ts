@@ -1,3 +1,5 @@
+import { postJson } from '../../misc/post-json';
+
 /** What the app relies on of the push-notification service. */
 export interface PushPlatform {
   /** Registers this phone with the service under the app's id and client key. */
@@ -28,12 +30,10 @@ function randomId(): string {
 
 /** Our client of the push service: JSON posts under its base address. */
 export class PushClient implements PushPlatform {
-  private readonly fetch: typeof fetch;
   private readonly installationId: string;
   private credentials: { appId: string; clientKey: string } | undefined;
 
   constructor(private readonly options: PushClientOptions) {
-    this.fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
     this.installationId = options.installationId ?? randomId();
   }
 
@@ -47,13 +47,8 @@ export class PushClient implements PushPlatform {
     await this.post(`installations/${encodeURIComponent(this.installationId)}/channels`, { ...this.credentials, channel });
   }
 
-  private async post(path: string, body: Record<string, unknown>): Promise<void> {
-    const response = await this.fetch(`${this.options.url.replace(/\/+$/, '')}/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(this.options.timeoutMs ?? 15_000),
-    });
-    if (!response.ok) throw new Error(`push service answered ${response.status}`);
+  private post(path: string, body: Record<string, unknown>): Promise<void> {
+    const { url, fetch, timeoutMs } = this.options;
+    return postJson(url, path, body, { service: 'push service', fetch, timeoutMs });
   }
 }
