@@ -1,5 +1,6 @@
 import type { UserRecord } from '../../app/cloud-api';
 import { serverReachable } from '../../misc/server-reachable';
+import { whenReady } from '../../misc/when-ready';
 import type { DeviceReady, KeyValueStore, Unsubscribe } from '../../platform/types';
 import type { AnalyticsPlatform, TrackOptions } from './analytics-client';
 
@@ -83,16 +84,10 @@ export class Track {
     this.trackParams.username = user.username;
     this.trackParams.role = user.role;
     const { device, analytics } = this.deps;
-    // Kept as waiting until it runs (at once when the device is ready already).
-    const waiting = { off: undefined as Unsubscribe | undefined, ran: false };
-    waiting.off = device.onReady(() => {
-      waiting.ran = true;
-      const at = waiting.off ? this.readyHandlers.indexOf(waiting.off) : -1;
-      if (at >= 0) this.readyHandlers.splice(at, 1);
+    whenReady(device, this.readyHandlers, () => {
       if (this.disposed || !device.hasNativeBridge() || !analytics) return;
       analytics.identify(user.username, { email: user.username, permissions: user.permissions, role: user.role });
     });
-    if (!waiting.ran) this.readyHandlers.push(waiting.off);
   }
 
   /** Records an event; without a name only sends what is stored. Never fails. */

@@ -1,5 +1,6 @@
 import axios from 'axios';
 import { formEncode, type CloudApi, type UserRecord } from '../../app/cloud-api';
+import { whenReady } from '../../misc/when-ready';
 import type { DeviceReady, Unsubscribe } from '../../platform/types';
 import { pushChannel, type PushPlatform } from './push-client';
 import type { Session } from './session';
@@ -205,12 +206,7 @@ export class User {
   private registerForPush(username: string): void {
     const { device, push } = this.options;
     if (!device || !push) return;
-    // Registered as waiting until it runs (at once when the device is ready already).
-    const waiting = { off: undefined as Unsubscribe | undefined, ran: false };
-    waiting.off = device.onReady(() => {
-      waiting.ran = true;
-      const at = waiting.off ? this.readyHandlers.indexOf(waiting.off) : -1;
-      if (at >= 0) this.readyHandlers.splice(at, 1);
+    whenReady(device, this.readyHandlers, () => {
       const platform = push.platform;
       if (!platform) return;
       platform
@@ -218,7 +214,6 @@ export class User {
         .then(() => platform.subscribe(pushChannel(username)))
         .catch((error: unknown) => console.warn('User: push registration failed', error));
     });
-    if (!waiting.ran) this.readyHandlers.push(waiting.off);
   }
 
   private async describeDevice(): Promise<string> {
