@@ -2,6 +2,7 @@ import axios from 'axios';
 import type { CloudApi, UserRecord, VehicleType } from '../../app/cloud-api';
 import type { Alert } from '../alert/alert';
 import { escapeHtml } from '../alert/markup';
+import { capitalize } from '../filters/filters';
 import type { DroneModel } from '../drone/drone-model';
 import type { Point } from '../drone/drone-types';
 
@@ -21,10 +22,6 @@ export const SIMULATOR_POLL_MS = 500;
 
 export class SimulatorStartError extends Error {
   override readonly name = 'SimulatorStartError';
-}
-
-function capitalised(type: string): string {
-  return type.charAt(0).toUpperCase() + type.slice(1);
 }
 
 /** The failure's own message, or its status code when it has none. */
@@ -87,10 +84,10 @@ export class Simulator {
     try {
       const location = await this.get({ type });
       void drones.simulator?.start();
-      alert.success(`${escapeHtml(capitalised(type))} simulator started.`, { ttl: 3000, vibrate: true });
+      alert.success(`${escapeHtml(capitalize(type))} simulator started.`, { ttl: 3000, vibrate: true });
       return location;
     } catch (error) {
-      alert.error(`Error starting ${escapeHtml(capitalised(type))} simulator: ${escapeHtml(reasonOf(error))}`, { ttl: 5000 });
+      alert.error(`Error starting ${escapeHtml(capitalize(type))} simulator: ${escapeHtml(reasonOf(error))}`, { ttl: 5000 });
       throw error;
     }
   }
