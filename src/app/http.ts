@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance } from 'axios';
-import type { Environment } from '../components/environment-provider/environment';
+import { isAbsoluteUrl, type Environment } from '../components/environment-provider/environment';
 
 export interface PipelineOptions {
   environment: Environment;
@@ -37,7 +37,7 @@ export function createHttp(options: PipelineOptions): AxiosInstance {
 /** Whether a final request URL addresses the current cloud deployment. */
 export function cloudUrlTest(environment: Environment): (url: string) => boolean {
   return (url) => {
-    if (!/^[a-zA-Z][a-zA-Z\d+.-]*:|^\/\//.test(url)) return true;
+    if (!isAbsoluteUrl(url)) return true;
     const base = environment.baseUrl();
     try {
       const target = new URL(url);

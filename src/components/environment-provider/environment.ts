@@ -25,7 +25,7 @@ export function environmentForHost(hostname: string | undefined, makerDomain: st
 }
 
 /** A URL with a scheme ("https:", "capacitor:") or a protocol-relative host ("//host"). */
-function isAbsoluteUrl(url: string): boolean {
+export function isAbsoluteUrl(url: string): boolean {
   return /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(url) || url.startsWith('//');
 }
 
