@@ -80,24 +80,30 @@ function toPosition(p: { coords: { latitude: number; longitude: number; accuracy
   };
 }
 
-let audio: AudioContext | undefined;
-
-async function beepOnce(): Promise<void> {
-  const Ctx = globalThis.AudioContext;
-  if (!Ctx) return;
-  audio ??= new Ctx();
-  const osc = audio.createOscillator();
-  const gain = audio.createGain();
-  osc.frequency.value = 880;
-  gain.gain.value = 0.2;
-  osc.connect(gain).connect(audio.destination);
-  osc.start();
-  osc.stop(audio.currentTime + 0.15);
-  await new Promise((resolve) => setTimeout(resolve, 250));
+/** A native facility that is missing or fails must not become an unhandled rejection. */
+function quietly(what: string, call: () => Promise<unknown>): Promise<void> {
+  return call().then(
+    () => undefined,
+    (error: unknown) => console.warn(`platform: ${what} failed`, error),
+  );
 }
 
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  let audio: AudioContext | undefined;
+  const beepOnce = async (): Promise<void> => {
+    const Ctx = globalThis.AudioContext;
+    if (!Ctx) return;
+    audio ??= new Ctx();
+    const osc = audio.createOscillator();
+    const gain = audio.createGain();
+    osc.frequency.value = 880;
+    gain.gain.value = 0.2;
+    osc.connect(gain).connect(audio.destination);
+    osc.start();
+    osc.stop(audio.currentTime + 0.15);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  };
   const bridge = new CapacitorBridge();
   return {
     device: {
@@ -123,9 +129,9 @@ export function createCapacitorPlatform(): Platform {
       onResume: (handler) => listen(() => App.addListener('resume', handler)),
       onBackButton: (handler) => listen(() => App.addListener('backButton', handler)),
     },
-    splash: { hide: () => (native ? SplashScreen.hide() : Promise.resolve()) },
-    statusBar: { hide: () => (native ? StatusBar.hide() : Promise.resolve()) },
-    keepAwake: { keepAwake: () => (native ? KeepAwake.keepAwake() : Promise.resolve()) },
+    splash: { hide: () => (native ? quietly('splash screen', () => SplashScreen.hide()) : Promise.resolve()) },
+    statusBar: { hide: () => (native ? quietly('status bar', () => StatusBar.hide()) : Promise.resolve()) },
+    keepAwake: { keepAwake: () => (native ? quietly('keep-awake', () => KeepAwake.keepAwake()) : Promise.resolve()) },
     feedback: {
       vibrate: (durationMs) => Haptics.vibrate({ duration: durationMs }),
       async beep(times) {
