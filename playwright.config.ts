@@ -1,10 +1,18 @@
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './e2e/browser';
 
-const PORT = Number(process.env.E2E_PORT ?? 5180);
-const dataDir = join(tmpdir(), `zelvaro-e2e-${process.pid}`);
+// A free port, chosen once by the runner; its workers load this file again and inherit it.
+process.env.E2E_PORT ??= execFileSync(
+  process.execPath,
+  ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"],
+  { encoding: 'utf8' },
+).trim();
+const PORT = Number(process.env.E2E_PORT);
+process.env.E2E_DATA_DIR ??= join(tmpdir(), `zelvaro-e2e-${process.pid}`);
+const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,7 +38,7 @@ export default defineConfig({
     env: {
       ...(process.env as Record<string, string>),
       PORT: String(PORT),
-      ZV_DATA_DIR: process.env.E2E_DATA_DIR ?? dataDir,
+      ZV_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
     },
     reuseExistingServer: false,

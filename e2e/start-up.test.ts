@@ -30,7 +30,7 @@ test('the app routes to the flight screen and reaches the local cloud without a 
     expect(request.url().startsWith(`${baseURL}/api/v1/user`)).toBe(true);
     expect(await request.headerValue('authorization')).toBeNull();
   }
-  await page.screenshot({ path: 'test-results/flight-screen-dev.png' });
+  await page.screenshot({ path: test.info().outputPath('flight-screen-dev.png') });
 });
 
 test('from a production host the cloud request carries the stored token', async ({ page, baseURL }) => {
