@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from './auth/passwords';
-import { profileCamera, type CameraRepository, type CameraSpec } from './db/cameras';
+import { profileCamera, type CameraRepository, type CameraSheet } from './db/cameras';
 import type { ParameterValue } from './db/parameters';
 import type { Repositories } from './db/plugin';
 
@@ -13,13 +13,13 @@ export interface DemoAccount {
 /** Names of the map products; an account with a role sees only the layers it is permitted. */
 export const MAP_LAYER_PERMISSIONS = ['Orthomosaic', 'Digital Surface Model', 'Plant Health', 'Contours', '3D Model'];
 
-export function readCameraSpecs(file = join(import.meta.dirname, 'seed', 'cameras.json')): CameraSpec[] {
-  return (JSON.parse(readFileSync(file, 'utf8')) as { cameras: CameraSpec[] }).cameras;
+export function readCameraSheets(file = join(import.meta.dirname, 'seed', 'cameras.json')): CameraSheet[] {
+  return (JSON.parse(readFileSync(file, 'utf8')) as { cameras: CameraSheet[] }).cameras;
 }
 
 /** Keeps the camera list equal to the published data sheets shipped with the server. */
 export function seedCameras(cameras: CameraRepository): void {
-  cameras.upsertAll(readCameraSpecs());
+  cameras.upsertAll(readCameraSheets());
 }
 
 function camera(cameras: CameraRepository, name: string, connectionType: 'internet' | 'wifi'): Record<string, unknown> {

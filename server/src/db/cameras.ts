@@ -3,7 +3,7 @@ import type { Db } from './database';
 import { oid } from './wire';
 
 /** A camera as published: sensor in millimetres, image in pixels, shortest photo interval in seconds. */
-export interface CameraSpec {
+export interface CameraSheet {
   name: string;
   brand: string;
   model: string;
@@ -15,7 +15,7 @@ export interface CameraSpec {
   min_interval: number;
 }
 
-export interface CameraRecord extends CameraSpec {
+export interface CameraRecord extends CameraSheet {
   _id: { $oid: string };
   /** Small stable number; survey requests carry it in their path. */
   id: number;
@@ -32,7 +32,7 @@ function cameraOid(name: string): string {
   return createHash('sha256').update(`camera:${name}`).digest('hex').slice(0, 24);
 }
 
-export function cameraRecord(id: number, sheet: CameraSpec): CameraRecord {
+export function cameraRecord(id: number, sheet: CameraSheet): CameraRecord {
   return {
     _id: oid(cameraOid(sheet.name)),
     id,
@@ -64,21 +64,21 @@ export class CameraRepository {
   }
 
   list(): CameraRecord[] {
-    return this.all.all().map((row) => cameraRecord(row.id, JSON.parse(row.sheet) as CameraSpec));
+    return this.all.all().map((row) => cameraRecord(row.id, JSON.parse(row.sheet) as CameraSheet));
   }
 
   findById(id: number): CameraRecord | undefined {
     const row = this.byId.get(id);
-    return row && cameraRecord(row.id, JSON.parse(row.sheet) as CameraSpec);
+    return row && cameraRecord(row.id, JSON.parse(row.sheet) as CameraSheet);
   }
 
   findByName(name: string): CameraRecord | undefined {
     const row = this.byName.get(name);
-    return row && cameraRecord(row.id, JSON.parse(row.sheet) as CameraSpec);
+    return row && cameraRecord(row.id, JSON.parse(row.sheet) as CameraSheet);
   }
 
   /** Adds or refreshes cameras by name, keeping the ids of those already known. */
-  upsertAll(sheets: readonly CameraSpec[]): void {
+  upsertAll(sheets: readonly CameraSheet[]): void {
     this.db.transaction(() => {
       for (const sheet of sheets) this.insert.run(cameraOid(sheet.name), sheet.name, JSON.stringify(sheet));
     })();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { client, signIn, signUp, startServer, until } from '../../test/helpers';
-import { readCameraSpecs } from '../seed';
+import { readCameraSheets } from '../seed';
 
 let app: FastifyInstance;
 let url: string;
@@ -122,7 +122,7 @@ describe('cameras and parameters', () => {
   it('lists every published camera with its sensor, focal length and image size', async () => {
     const { status, json: cameras } = await api.get('/api/v1/camera');
     expect(status).toBe(200);
-    expect((cameras as { name: string }[]).map((camera) => camera.name)).toEqual(readCameraSpecs().map((sheet) => sheet.name));
+    expect((cameras as { name: string }[]).map((camera) => camera.name)).toEqual(readCameraSheets().map((sheet) => sheet.name));
     for (const camera of cameras as Record<string, unknown>[]) {
       expect(camera).toEqual(
         expect.objectContaining({

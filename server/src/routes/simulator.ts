@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { cameraFromRecord } from '../shared/camera';
-import type { CameraSpec } from '../sim/camera';
+import type { CameraSheet } from '../sim/camera';
 import { simulatorDevice, SimulatorFlyingError } from '../sim/fleet';
 import type { VehicleType } from '../sim/vehicle';
 import { droneLinkAddress } from '../ws/drone-link';
@@ -38,7 +38,7 @@ interface Query {
 }
 
 /** The simulator's camera from a profile's camera record, or undefined when it is incomplete. */
-function cameraFrom(record: unknown): CameraSpec | undefined {
+function cameraFrom(record: unknown): CameraSheet | undefined {
   if (record === null || typeof record !== 'object') return undefined;
   const fields = record as Record<string, unknown>;
   const camera = cameraFromRecord(fields);

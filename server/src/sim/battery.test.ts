@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Battery } from './battery';
-import { batterySpec, defaultParameters } from './parameters';
+import { batteryModel, defaultParameters } from './parameters';
 
-const copter = () => new Battery(batterySpec('copter', defaultParameters('copter')));
-const plane = () => new Battery(batterySpec('plane', defaultParameters('plane')));
+const copter = () => new Battery(batteryModel('copter', defaultParameters('copter')));
+const plane = () => new Battery(batteryModel('plane', defaultParameters('plane')));
 const flying = (speed: number, climbRate = 0) => ({ armed: true, flying: true, speed, climbRate });
 
 describe('battery', () => {

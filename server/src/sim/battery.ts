@@ -1,4 +1,4 @@
-export interface BatterySpec {
+export interface BatteryModel {
   /** Capacity in mAh. */
   capacity: number;
   /** Current in amperes with the electronics on and the motors off. */
@@ -31,7 +31,7 @@ export class Battery {
   /** Charge used so far, mAh. */
   used = 0;
 
-  constructor(readonly pack: BatterySpec, startPercent = 100) {
+  constructor(readonly pack: BatteryModel, startPercent = 100) {
     this.used = pack.capacity * (1 - Math.min(100, Math.max(0, startPercent)) / 100);
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CameraTrigger, footprint, footprintSize, type CameraSpec } from './camera';
+import { CameraTrigger, footprint, footprintSize, type CameraSheet } from './camera';
 import { destination, distance, inverse, type Point } from '../shared/geo';
 
-const PHANTOM_4_PRO: CameraSpec = {
+const PHANTOM_4_PRO: CameraSheet = {
   id: '1',
   name: 'DJI Phantom 4 Pro (FC6310)',
   sensorWidth: 13.2,

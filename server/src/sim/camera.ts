@@ -2,10 +2,10 @@ import { footprint as groundFootprint, type Camera } from '../shared/camera';
 import { destination, type Point } from '../shared/geo';
 
 /** The simulators' camera: the shared pinhole model with a known id. */
-export type CameraSpec = Camera & { id: string };
+export type CameraSheet = Camera & { id: string };
 
 /** Ground size of one nadir photo at a height above ground: across and along the track. */
-export function footprintSize(camera: CameraSpec, altitude: number): { across: number; along: number } {
+export function footprintSize(camera: CameraSheet, altitude: number): { across: number; along: number } {
   const { width, height } = groundFootprint(camera, altitude);
   return { across: width, along: height };
 }
@@ -14,7 +14,7 @@ export function footprintSize(camera: CameraSpec, altitude: number): { across: n
  * The corners of a nadir photo taken at `center` with the image's long side across the
  * flight direction: front left, front right, back right, back left.
  */
-export function footprint(camera: CameraSpec, center: Point, altitude: number, heading: number): Point[] {
+export function footprint(camera: CameraSheet, center: Point, altitude: number, heading: number): Point[] {
   const { across, along } = footprintSize(camera, Math.max(0, altitude));
   const halfDiagonal = Math.hypot(across, along) / 2;
   if (halfDiagonal === 0) return [0, 1, 2, 3].map(() => ({ lat: center.lat, lng: center.lng }));
@@ -36,7 +36,7 @@ export class CameraTrigger {
   private sinceLast = Infinity;
 
   constructor(
-    readonly camera: CameraSpec,
+    readonly camera: CameraSheet,
     public spacing: number | undefined,
     public interval: number,
   ) {}

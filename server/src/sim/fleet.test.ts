@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { CameraSpec } from './camera';
+import type { CameraSheet } from './camera';
 import { ManualClock } from './clock';
 import { SimulatorFleet, SimulatorFlyingError, simulatorDevice } from './fleet';
 
-const CAMERA: CameraSpec = { id: '2', name: 'Test camera', sensorWidth: 6.17, sensorHeight: 4.55, focalLength: 3.61, imageWidth: 4000, imageHeight: 3000, minInterval: 2 };
+const CAMERA: CameraSheet = { id: '2', name: 'Test camera', sensorWidth: 6.17, sensorHeight: 4.55, focalLength: 3.61, imageWidth: 4000, imageHeight: 3000, minInterval: 2 };
 const START = { lat: 46.77, lng: 6.64 };
 
 function fleet(idleTimeout = 60) {

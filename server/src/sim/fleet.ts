@@ -1,4 +1,4 @@
-import type { CameraSpec } from './camera';
+import type { CameraSheet } from './camera';
 import type { Cancel, Clock } from './clock';
 import type { Point } from '../shared/geo';
 import { checkParameter } from './parameters';
@@ -21,7 +21,7 @@ export interface FleetConfig {
 
 export interface StartOptions {
   start: Point;
-  camera: CameraSpec;
+  camera: CameraSheet;
   speed?: number;
   /** Autopilot parameters kept for the drone profile; unknown ones are left out. */
   parameters?: Record<string, unknown>;

@@ -1,7 +1,7 @@
 /** GNSS fix types as the autopilot reports them. */
 export const FIX = { NONE: 0, NO_FIX: 1, FIX_2D: 2, FIX_3D: 3 } as const;
 
-export interface GpsSpec {
+export interface GpsModel {
   /** Seconds from power-on until the receiver has a 3-D fix. */
   fixAfter: number;
   /** Satellites in view once the sky has settled. */
@@ -16,7 +16,7 @@ export class GpsReceiver {
   private uptime = 0;
   private jammed = false;
 
-  constructor(readonly settings: GpsSpec) {}
+  constructor(readonly settings: GpsModel) {}
 
   advance(seconds: number): void {
     this.uptime += seconds;

@@ -1,5 +1,5 @@
-import type { BatterySpec } from './battery';
-import type { VehicleSpec, VehicleType } from './vehicle';
+import type { BatteryModel } from './battery';
+import type { VehicleModel, VehicleType } from './vehicle';
 
 interface ParameterDef {
   value: number;
@@ -62,7 +62,7 @@ export function checkParameter(type: VehicleType, name: string, value: unknown):
 }
 
 /** How the vehicle flies with these parameters. */
-export function vehicleSpec(type: VehicleType, p: Parameters): VehicleSpec {
+export function vehicleModel(type: VehicleType, p: Parameters): VehicleModel {
   const get = (name: string) => p[name] ?? DEFINITIONS[type][name]?.value ?? 0;
   if (type === 'copter') {
     return {
@@ -101,7 +101,7 @@ export function vehicleSpec(type: VehicleType, p: Parameters): VehicleSpec {
 }
 
 /** The battery these parameters describe. */
-export function batterySpec(type: VehicleType, p: Parameters): BatterySpec {
+export function batteryModel(type: VehicleType, p: Parameters): BatteryModel {
   const capacity = p.BATT_CAPACITY ?? DEFINITIONS[type].BATT_CAPACITY!.value;
   return type === 'copter'
     // A 4S 5.2 Ah pack: about 20 minutes of hover.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CameraSpec } from './camera';
+import type { CameraSheet } from './camera';
 import { ManualClock } from './clock';
 import { destination, distance, type Point } from '../shared/geo';
 import { Simulator, WAYPOINT_TRANSFER_SECONDS, type LinkEnvelope, type SimulatorHooks } from './simulator';
@@ -7,7 +7,7 @@ import type { VehicleType } from './vehicle';
 
 const HOME: Point = { lat: 46.77, lng: 6.64 };
 const at = (bearing: number, metres: number) => destination(HOME, bearing, metres);
-const CAMERA: CameraSpec = { id: '2', name: 'DJI Phantom 4 (FC330)', sensorWidth: 6.17, sensorHeight: 4.55, focalLength: 3.61, imageWidth: 4000, imageHeight: 3000, minInterval: 2 };
+const CAMERA: CameraSheet = { id: '2', name: 'DJI Phantom 4 (FC330)', sensorWidth: 6.17, sensorHeight: 4.55, focalLength: 3.61, imageWidth: 4000, imageHeight: 3000, minInterval: 2 };
 
 type Data = Record<string, unknown> & { mission: Record<string, unknown> };
 

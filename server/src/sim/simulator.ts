@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { Battery } from './battery';
-import { CameraTrigger, footprint, type CameraSpec } from './camera';
+import { CameraTrigger, footprint, type CameraSheet } from './camera';
 import { ARMING_CHECKS, AIRSPEED_ZERO_SECONDS, AUTOPILOT_START_SECONDS, preflightChecks, type Check } from './checks';
 import type { Clock } from './clock';
 import { inverse, type Point } from '../shared/geo';
 import { FIX, GpsReceiver } from './gps';
 import { buildMission, MissionError, reportedWaypoints, type MissionItem } from './mission';
-import { batterySpec, checkParameter, defaultParameters, vehicleSpec, type Parameters } from './parameters';
+import { batteryModel, checkParameter, defaultParameters, vehicleModel, type Parameters } from './parameters';
 import { Vehicle, type VehicleType } from './vehicle';
 
 /** A message on the drone link, drone to app. Keys are snake_case, as a drone sends them. */
@@ -70,7 +70,7 @@ export interface SimulatorConfig {
   type: VehicleType;
   start: Point;
   clock: Clock;
-  camera: CameraSpec;
+  camera: CameraSheet;
   /** Charge at start, per cent. */
   batteryPercent?: number;
   /** Seconds of simulated time until the GPS has a 3-D fix. */
@@ -153,7 +153,7 @@ export class Simulator {
   sessionUploads = 0;
 
   private readonly clock: Clock;
-  private readonly camera: CameraSpec;
+  private readonly camera: CameraSheet;
   private readonly trigger: CameraTrigger;
   private readonly hooks: SimulatorHooks;
   private readonly groundAltitude: number;
@@ -207,8 +207,8 @@ export class Simulator {
     this.groundAltitude = config.groundAltitude ?? 0;
     this.throwAfter = config.throwAfter === undefined ? 3 : config.throwAfter;
     this.parameters = defaultParameters(config.type);
-    this.vehicle = new Vehicle(vehicleSpec(config.type, this.parameters), config.start);
-    this.battery = new Battery(batterySpec(config.type, this.parameters), config.batteryPercent ?? 100);
+    this.vehicle = new Vehicle(vehicleModel(config.type, this.parameters), config.start);
+    this.battery = new Battery(batteryModel(config.type, this.parameters), config.batteryPercent ?? 100);
     this.gps = new GpsReceiver({ fixAfter: config.gpsFixAfter ?? 8, satellites: 14 });
     this.trigger = new CameraTrigger(config.camera, undefined, Math.max(2, config.camera.minInterval));
     this.session = this.newSession();
@@ -866,8 +866,8 @@ export class Simulator {
   }
 
   private applyParameters(): void {
-    this.vehicle.performance = vehicleSpec(this.type, this.parameters);
-    const pack = batterySpec(this.type, this.parameters);
+    this.vehicle.performance = vehicleModel(this.type, this.parameters);
+    const pack = batteryModel(this.type, this.parameters);
     if (pack.capacity !== this.battery.pack.capacity) this.battery = new Battery(pack, this.battery.percent());
     const distance = this.parameters.CAM_TRIGG_DIST;
     if (distance !== undefined && distance > 0) this.trigger.spacing = distance;

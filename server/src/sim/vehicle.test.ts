@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { destination, distance, G, inverse, turnBetween, type Point } from '../shared/geo';
 import { buildMission } from './mission';
-import { defaultParameters, vehicleSpec } from './parameters';
+import { defaultParameters, vehicleModel } from './parameters';
 import { Vehicle, type VehicleEvent, type VehicleType } from './vehicle';
 
 const HOME: Point = { lat: 46.77, lng: 6.64 };
 const at = (bearing: number, metres: number, from: Point = HOME) => destination(from, bearing, metres);
 
 function vehicle(type: VehicleType, waypoints?: Record<string, unknown>[]): Vehicle {
-  const v = new Vehicle(vehicleSpec(type, defaultParameters(type)), HOME);
+  const v = new Vehicle(vehicleModel(type, defaultParameters(type)), HOME);
   v.setHome(HOME);
   if (waypoints) v.setMission(buildMission(waypoints, HOME));
   return v;

@@ -4,7 +4,7 @@ import { cumulativeDistances, isLanding, isTakeoff, landingStart, MAV_CMD, surve
 export type VehicleType = 'copter' | 'plane';
 
 /** How a vehicle flies; the simulator fills it from the autopilot parameters. */
-export interface VehicleSpec {
+export interface VehicleModel {
   type: VehicleType;
   /** Horizontal speed between waypoints when the mission gives none, m/s. */
   cruiseSpeed: number;
@@ -97,7 +97,7 @@ export class Vehicle {
   private readonly events: VehicleEvent[] = [];
 
   constructor(
-    public performance: VehicleSpec,
+    public performance: VehicleModel,
     start: Point,
   ) {
     this.position = { lat: start.lat, lng: start.lng };

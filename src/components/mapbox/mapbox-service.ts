@@ -422,7 +422,7 @@ export class MapboxService {
   }
 
   showClusters(): void {
-    if (this.markerCluster && this.kit?.mapIsLive(this.map)) this.map!.addLayer(this.markerCluster);
+    if (this.markerCluster && this.kit?.mapIsLive(this.map)) this.map.addLayer(this.markerCluster);
   }
 
   hideClusters(): void {
