@@ -26,6 +26,7 @@ import {
   type WifiState,
 } from './drone-types';
 import { CameraRequests, WifiRequests } from './drone-wifi';
+import { describeError } from './error-summary';
 import { FlightHistory } from './flight-history';
 import { LinkConnection } from './link-connection';
 import type { SilenceKind } from './link-health';
@@ -460,6 +461,12 @@ export class DroneModel {
       console.warn(`DroneModel: ${this.device}: dropped a checklist message without a list of checks`);
       return;
     }
+    // Sent before the silence was noticed, or by a far side that cannot hear the autopilot:
+    // while the link is unhealthy no check counts as passed.
+    if (this.rt.link.health.lost) {
+      console.debug(`DroneModel: ${this.device}: checklist dropped while the autopilot is not heard`);
+      return;
+    }
     if (this.checklist) this.checklist.createChecks(checks as Check[]);
     else this.checklist = new DroneChecklist(checks as Check[]);
     this.rt.checklist.first.resolve(this.checklist);
@@ -562,20 +569,24 @@ export class DroneModel {
     this.fire('autopilotDisconnected');
     const rt = this.rt;
     const refreshing = rt.checklist.hold();
-    // An autopilot that cannot be heard has passed no check: take-off stays disabled.
-    const silent: Check = {
+    const silent = this.silentCheck(kind);
+    if (this.checklist) this.checklist.createChecks([silent]);
+    else if (refreshing || rt.checklist.first.pending) this.checklist = new DroneChecklist([silent]);
+  }
+
+  /** An autopilot that cannot be heard has passed no check: take-off stays disabled. */
+  private silentCheck(kind: SilenceKind): Check {
+    return {
       name: AUTOPILOT_SILENT_CHECK,
       passed: 'failed',
       message:
         kind === 'link'
-          ? `No message from the drone in more than ${Math.round(rt.timeouts.linkSilenceMs / 1000)} seconds.`
-          : `No message from the autopilot in more than ${rt.timeouts.autopilotSilenceS} seconds.`,
+          ? `No message from the drone in more than ${Math.round(this.rt.timeouts.linkSilenceMs / 1000)} seconds.`
+          : `No message from the autopilot in more than ${this.rt.timeouts.autopilotSilenceS} seconds.`,
       action: 'Check that the drone is powered and in range; the checks resume when it answers.',
       description: '',
       level: 1,
     };
-    if (this.checklist) this.checklist.createChecks([silent]);
-    else if (refreshing || rt.checklist.first.pending) this.checklist = new DroneChecklist([silent]);
   }
 
   private autopilotBack(): void {
@@ -598,7 +609,7 @@ export class DroneModel {
     return rt.history.load(session, () => rt.link.generation === generation, {
       images: (list) => this.takePreviousImages(list),
       statuses: (list) => this.takePreviousStatuses(list),
-      failed: (what, error) => console.warn(`DroneModel: ${this.device}: the ${what} of session ${String(session)} could not be loaded`, error),
+      failed: (what, error) => console.warn(`DroneModel: ${this.device}: the ${what} of session ${String(session)} could not be loaded`, describeError(error)),
     });
   }
 
@@ -664,8 +675,15 @@ export class DroneModel {
 
   /** Asks for the checklist every second; the result is the first checklist that arrives. */
   startAutoRefreshChecklist(): Promise<DroneChecklist> | undefined {
+    const rt = this.rt;
+    const silence = rt.link.health.lostKind;
+    if (silence !== undefined && !rt.checklist.running) {
+      // Nothing to ask a silent autopilot: the refresh waits for it and the checklist shows why.
+      this.checklist = new DroneChecklist([this.silentCheck(silence)]);
+      return rt.checklist.startHeld();
+    }
     this.checklist = undefined;
-    return this.rt.checklist.start();
+    return rt.checklist.start();
   }
 
   stopAutoRefreshChecklist(): void {
@@ -791,7 +809,7 @@ export class DroneModel {
     try {
       await this.getLatestParameters();
     } catch (error) {
-      console.warn(`DroneModel: ${this.device}: no parameters for the desired speed`, error);
+      console.warn(`DroneModel: ${this.device}: no parameters for the desired speed`, describeError(error));
     }
     const vehicleType = this.status?.vehicleType ?? this.vehicleType;
     const records = Array.isArray(this.parameters) ? this.parameters : [];
@@ -958,7 +976,7 @@ export class DroneModel {
     const userProfile = record?.profiles?.find((candidate) => candidate.name === profile.name);
     if (!record || !userProfile || !user) return;
     userProfile.known_cameras = [...known];
-    user.save(record).catch((error: unknown) => console.warn('DroneModel: saving the known cameras failed', error));
+    user.save(record).catch((error: unknown) => console.warn('DroneModel: saving the known cameras failed', describeError(error)));
   }
 
   // ---- administrator commands ----------------------------------------------------------

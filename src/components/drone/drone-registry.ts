@@ -7,6 +7,7 @@ import { escapeHtml } from '../alert/markup';
 import type { ServerEventListener, ZVEventSocket } from '../zv-event-socket-service/zv-event-socket';
 import { Deferred } from '../../misc/deferred';
 import { isRecord } from './drone-link';
+import { describeError } from './error-summary';
 import { DroneList } from './drone-list';
 import { DroneModel } from './drone-model';
 import type { DroneModelDeps, DroneRegistryLink } from './drone-types';
@@ -121,6 +122,9 @@ export class Drone implements DroneRegistryPort {
   private readonly timeouts: RegistryTimeouts;
   private readonly link: DroneRegistryLink;
   private noDjiFactoryLogged = false;
+  /** The refresh whose query is out, and the one asked for meanwhile. */
+  private running: Promise<void> | undefined;
+  private following: Promise<void> | undefined;
 
   constructor(private readonly deps: DroneRegistryDeps) {
     this.timeouts = { ...REGISTRY_TIMEOUTS, ...deps.timeouts };
@@ -212,18 +216,17 @@ export class Drone implements DroneRegistryPort {
   }
 
   /**
-   * The account's device records, keys in camelCase. Fails when the query is cancelled by a
-   * newer one, when the request fails, and when the answer holds no device list.
+   * The account's device records, keys in camelCase. Fails when the query is cancelled, when
+   * the request fails, and when the answer holds no device list.
    */
   async query(): Promise<Record<string, unknown>[]> {
-    this.abortRequests();
     const controller = new AbortController();
     this.queries.add(controller);
     let answer: { data: unknown; headers: Record<string, unknown> };
     try {
       answer = await this.deps.api.getDevicesAnswer({ signal: controller.signal });
     } catch (error) {
-      if (!controller.signal.aborted) console.warn('Drone: the device query failed', error);
+      if (!controller.signal.aborted) console.warn('Drone: the device query failed', describeError(error));
       throw error;
     } finally {
       this.queries.delete(controller);
@@ -231,11 +234,35 @@ export class Drone implements DroneRegistryPort {
     return this.devicesOf(answer);
   }
 
-  /** Queries and updates the lists; undefined when no user is logged in or the event channel is not started. */
+  /**
+   * Queries and updates the lists; undefined when no user is logged in or the event channel is
+   * not started. One query at a time, never cancelled for a newer one: on a slow network a
+   * query cancelled for the next would leave every waiter without an answer. A refresh asked
+   * for while one runs is made once after it, for everyone who asked meanwhile (the running
+   * answer may predate what prompted them).
+   */
   getDrones(): Promise<void> | undefined {
     if (!this.deps.session.currentUser || !this.deps.eventChannel.isConnected()) return undefined;
+    if (this.running) {
+      this.following ??= this.running.then(
+        () => this.runRefresh(),
+        () => this.runRefresh(),
+      );
+      this.following.catch(() => undefined);
+      return this.following;
+    }
+    return this.runRefresh();
+  }
+
+  private runRefresh(): Promise<void> {
+    this.following = undefined;
     const refresh = this.query().then((records) => this.update(records));
-    // A refresh overtaken by a newer one fails; callers that do not wait for it need not care.
+    this.running = refresh;
+    const done = () => {
+      if (this.running === refresh) this.running = undefined;
+    };
+    refresh.then(done, done);
+    // Callers that do not wait for it need not care that it failed.
     refresh.catch(() => undefined);
     return refresh;
   }
