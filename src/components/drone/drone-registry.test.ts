@@ -5,6 +5,8 @@ import { MemoryPlatform } from '../../platform/memory';
 import { Alert } from '../alert/alert';
 import { headlessToastView, ToastList } from '../alert/toast-list';
 import { FakeSocket, LEAKED_TOKEN, logged, ManualHistory, RecordingAlert, requestFailure } from './drone-fakes';
+import { DjiDroneModel } from './dji-drone-model';
+import { FakeDjiPlugin, offlinePlan } from './dji-fakes';
 import { DroneList } from './drone-list';
 import { DroneModel } from './drone-model';
 import { Drone, EMPTY_DEVICES_LOG, type DjiDroneLike, type DroneRegistryDeps } from './drone-registry';
@@ -394,6 +396,51 @@ describe('DJI drones', () => {
     await refresh([]);
     expect(registry.all).toHaveLength(0);
     expect(registry.currentPhantom).toBeUndefined();
+  });
+});
+
+describe('DJI drones of the model', () => {
+  function djiRig() {
+    const plugin = new FakeDjiPlugin();
+    const made = rig({ createDjiDrone: (ssid, username, deps) => new DjiDroneModel(ssid, username, deps, { plugin: plugin.plugin }) });
+    return { ...made, plugin };
+  }
+
+  it('the current phantom is the drone being connected or flying, not the one a refresh started last', async () => {
+    const { registry, refresh } = djiRig();
+    registry.phantomSSIDs = ['Phantom_3-AB', 'Inspire-1'];
+    await refresh([]);
+    await refresh([]);
+    const [phantom, inspire] = [...registry.all] as DjiDroneModel[];
+    expect([phantom!.started, inspire!.started]).toEqual([true, true]);
+    expect(registry.currentPhantom).toBeUndefined();
+    void phantom!.waitForLocation();
+    await refresh([]);
+    expect(registry.currentPhantom).toBe('Phantom_3-AB_ann');
+    inspire!.startMission(await inspire!.startOfflinePlan(offlinePlan()));
+    await vi.advanceTimersByTimeAsync(2000);
+    await refresh([]);
+    expect(registry.currentPhantom).toBe('Inspire-1_ann');
+  });
+
+  it('takes only valid network names, each once, with ids encoded; a drone that cannot be made is left out', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { registry, refresh } = djiRig();
+    registry.phantomSSIDs = ['Phantom 4', 'bad\nname', 'x'.repeat(40), 'Phantom 4', 7 as never, 'a/b'];
+    expect(registry.phantomSSIDs).toEqual(['Phantom 4', 'a/b']);
+    await refresh([]);
+    expect(devices(registry.all)).toEqual(['Phantom%204_ann', 'a%2Fb_ann']);
+    expect(registry.all.map((d) => d.profile?.name)).toEqual(['Phantom 4', 'a/b']);
+    expect(warn).toHaveBeenCalledWith('Drone: dropped nearby network names that are not valid SSIDs');
+
+    const failing = rig({
+      createDjiDrone: () => {
+        throw new Error('plugin gone');
+      },
+    });
+    failing.registry.phantomSSIDs = ['P4'];
+    await failing.refresh([wire('cloud')]);
+    expect(devices(failing.registry.all)).toEqual(['cloud']);
   });
 });
 

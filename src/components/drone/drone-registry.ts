@@ -7,6 +7,7 @@ import { escapeHtml } from '../alert/markup';
 import type { ServerEventListener, ZVEventSocket } from '../zv-event-socket-service/zv-event-socket';
 import { Deferred } from '../../misc/deferred';
 import { isRecord } from './drone-link';
+import { djiDeviceId, isValidSsid } from './dji-ssid';
 import { describeError } from './error-summary';
 import { DroneList } from './drone-list';
 import { DroneModel } from './drone-model';
@@ -156,8 +157,12 @@ export class Drone implements DroneRegistryPort {
   get phantomSSIDs(): string[] {
     return this.state.phantomSSIDs;
   }
+  /** Network names come from outside: only valid ones are kept, each once. */
   set phantomSSIDs(ssids: string[]) {
-    this.state.phantomSSIDs = Array.isArray(ssids) ? ssids.filter((ssid) => typeof ssid === 'string' && ssid !== '') : [];
+    const list = Array.isArray(ssids) ? ssids : [];
+    const valid = [...new Set(list.filter(isValidSsid))];
+    if (valid.length < list.filter((ssid) => ssid !== '').length) console.warn('Drone: dropped nearby network names that are not valid SSIDs');
+    this.state.phantomSSIDs = valid;
   }
   get currentPhantom(): string | undefined {
     return this.state.currentPhantom;
@@ -342,11 +347,13 @@ export class Drone implements DroneRegistryPort {
       this.noDjiFactoryLogged ||= ssids.length > 0;
     } else {
       for (const ssid of ssids) {
-        const device = `${ssid}_${username}`;
+        const device = djiDeviceId(ssid, username);
         if (seen.has(device)) continue;
-        seen.add(device);
         const kept = before.get(device, 'device');
-        drones.push(kept && kept.connectionType === 'local' ? kept : factory(ssid, username, this.modelDeps()));
+        const drone = kept && kept.connectionType === 'local' ? kept : this.makeDjiDrone(factory, ssid, username);
+        if (!drone) continue;
+        seen.add(device);
+        drones.push(drone);
       }
     }
     // A DJI drone in flight whose Wi-Fi is out of sight stays listed a while after its last status.
@@ -358,6 +365,15 @@ export class Drone implements DroneRegistryPort {
       else drones.push(flying);
     }
     return drones;
+  }
+
+  private makeDjiDrone(factory: DjiDroneFactory, ssid: string, username: string): DroneModel | undefined {
+    try {
+      return factory(ssid, username, this.modelDeps());
+    } catch (error) {
+      console.warn('Drone: no DJI drone could be made for a nearby network', describeError(error));
+      return undefined;
+    }
   }
 
   private modelDeps(): DroneModelDeps {
