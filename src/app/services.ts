@@ -140,6 +140,7 @@ export function createServices(options: ServiceOptions): Services {
       api,
       session,
       eventChannel,
+      links: socket,
       track,
       device: platform.device,
       push: { platform: push, appId: pushSettings.appId, clientKey: pushSettings.clientKey },

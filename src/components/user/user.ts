@@ -40,8 +40,10 @@ export interface SignupCredentials extends Credentials {
 export interface UserOptions {
   api: CloudApi;
   session: Session;
-  /** Starts the server event channel. */
-  eventChannel: { start(address?: string): void };
+  /** Starts the server event channel; stopped at sign-out. */
+  eventChannel: { start(address?: string): void; stop?(): void };
+  /** Every WebSocket link (event channel, drone links): closed at sign-out. */
+  links?: { closeAll(): void };
   track?: { identify(user: UserRecord): void };
   /** Push registration runs once the device is ready; without it there is none. */
   device?: DeviceReady;
@@ -147,6 +149,9 @@ export class User {
     // The pipeline signs the request synchronously, before the session forgets the token.
     const request = this.options.api.signout();
     this.options.session.destroy();
+    // Links opened with the old token would only be refused, again and again.
+    this.options.eventChannel.stop?.();
+    this.options.links?.closeAll();
     request.catch((error: unknown) => logRequestFailure('sign-out', error));
     return request;
   }
