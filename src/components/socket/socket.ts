@@ -1,4 +1,5 @@
 import ReconnectingWebSocket from 'partysocket/ws';
+import { requestFailureSummary } from '../../misc/request-failure';
 import { isCloudUrl, resolveUrl } from '../environment-provider/environment';
 
 /** A WebSocket class: the browser's, or the `ws` package's in Node. */
@@ -109,7 +110,7 @@ export class Socket {
       onOpen?.();
     });
     ws.addEventListener('error', (event) => {
-      console.warn('WebSocket error ', event.error ?? event.message, ' for ', address);
+      console.warn(`WebSocket error for ${address}: ${requestFailureSummary(event.error ?? event.message)}`);
     });
     ws.addEventListener('message', (event: MessageEvent) => {
       const value = parseFrame(event.data);
@@ -120,7 +121,7 @@ export class Socket {
       try {
         onMessage(value, address);
       } catch (error) {
-        console.error(`WebSocket: handling a frame from ${address} failed`, error);
+        console.error(`WebSocket: handling a frame from ${address} failed: ${requestFailureSummary(error)}`);
       }
     });
     ws.addEventListener('close', (event) => {

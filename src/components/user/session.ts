@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { UserRecord } from '../../app/cloud-api';
 import type { DialogsPort, DroneRegistryPort } from '../../app/collaborators';
 import type { DjiPlugin } from '../../plugins/com.zelvaro.dji2/dji-plugin';
+import { requestFailureSummary } from '../../misc/request-failure';
 import type { DeviceReady, KeyValueStore, Unsubscribe } from '../../platform/types';
 
 export interface SessionOptions {
@@ -66,7 +67,7 @@ export class Session {
         this.state.token = typeof stored === 'string' && stored !== '' ? stored : undefined;
       },
       (error: unknown) => {
-        console.warn('Session: reading the stored token failed', error);
+        console.warn(`Session: reading the stored token failed: ${requestFailureSummary(error)}`);
         this.state.token = undefined;
       },
     );
@@ -119,11 +120,11 @@ export class Session {
             registry.phantomSSIDs = Array.isArray(ssids) ? ssids.filter((s): s is string => typeof s === 'string') : [];
             void registry.getDrones();
           },
-          (error) => console.warn('Session: listing nearby drones failed', error),
+          (error) => console.warn(`Session: listing nearby drones failed: ${requestFailureSummary(error)}`),
         );
       },
       (error) => {
-        console.warn('Session: starting the drone plugin failed', error);
+        console.warn(`Session: starting the drone plugin failed: ${requestFailureSummary(error)}`);
         void this.options.dialogs?.alert(INITIALIZATION_FAILED_TITLE, INITIALIZATION_FAILED_TEXT);
       },
     );

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { createAppEventBus } from '../../app/app-events';
 import { CloudApi, type UserRecord } from '../../app/cloud-api';
 import { cloudUrlTest, createHttp } from '../../app/http';
@@ -12,6 +12,11 @@ import { Session, tokenKey } from './session';
 import { buildPermissionMap, hasPermission, isZelvaro, LoginError, User } from './user';
 
 const RECORD: UserRecord = { username: 'pilot@example.com', role: 'pilot', permissions: ['debug'], wsaddr: 'wss://www.zelvaro.com/ws/events' };
+
+/** An answer that fails the request with this status, echoing the request body as a server might. */
+class Refusal {
+  constructor(readonly status: number) {}
+}
 
 /** The real pipeline in "prod" over a transport that answers from `answers` by path. */
 function rig(answers: Record<string, unknown> = {}, platform = new MemoryPlatform({ native: true, ready: true })) {
@@ -27,10 +32,17 @@ function rig(answers: Record<string, unknown> = {}, platform = new MemoryPlatfor
     const data: unknown = typeof config.data === 'string' && config.data.startsWith('{') ? JSON.parse(config.data) : config.data;
     sent.push({ url, authorization: AxiosHeaders.from(config.headers).get('Authorization') as string | undefined, data });
     const path = new URL(url).pathname;
-    return { data: path in answers ? answers[path] : {}, status: 200, statusText: 'OK', headers: {}, config };
+    const answer = answers[path];
+    if (answer instanceof Refusal) {
+      const response = { data: { echo: config.data }, status: answer.status, statusText: 'Refused', headers: {}, config };
+      throw new AxiosError(`Request failed with status code ${answer.status}`, AxiosError.ERR_BAD_RESPONSE, config, {}, response);
+    }
+    return { data: path in answers ? answer : {}, status: 200, statusText: 'OK', headers: {}, config };
   };
   http.defaults.adapter = transport;
-  const channel = { started: [] as (string | undefined)[], start: (address?: string) => void channel.started.push(address) };
+  const ended: string[] = [];
+  const channel = { started: [] as (string | undefined)[], start: (address?: string) => void channel.started.push(address), stop: () => void ended.push('channel') };
+  const links = { closeAll: () => void ended.push('links') };
   const identified: string[] = [];
   const push: PushPlatform & { calls: string[] } = {
     calls: [],
@@ -41,13 +53,14 @@ function rig(answers: Record<string, unknown> = {}, platform = new MemoryPlatfor
     api: new CloudApi(http),
     session,
     eventChannel: channel,
+    links,
     track: { identify: (record) => void identified.push(record.username) },
     device: platform.device,
     push: { platform: push, appId: 'app-id', clientKey: 'client-key' },
     deviceDescription: async () => 'Pixel 8 Android 15',
     makerDomain: settings.makerDomain,
   });
-  return { user, session, sent, channel, identified, push, platform };
+  return { user, session, sent, channel, identified, push, platform, ended };
 }
 
 beforeEach(() => {
@@ -123,6 +136,24 @@ describe('User', () => {
       url: 'https://www.zelvaro.com/api/v1/user/pw',
       data: { username: 'pilot@example.com', old_pw: 'old', new_pw: 'new-1', new_pw_confirm: 'new-1', mimetype: 'application/json' },
     });
+  });
+
+  it('logs a failed request as method, path, status and message: never the token or the record sent', async () => {
+    const { user, session } = rig({ '/api/v1/user': new Refusal(500) });
+    session.setToken('tok-secret');
+    await expect(user.save({ ...RECORD, password: 'hunter2' } as UserRecord)).rejects.toBeInstanceOf(AxiosError);
+    await expect(user.get()).resolves.toBeUndefined();
+    const logged = vi.mocked(console.warn).mock.calls;
+    expect(logged).toEqual([
+      ['User: save failed: PUT /api/v1/user → 500 Request failed with status code 500'],
+      ['User: fetch failed: GET /api/v1/user → 500 Request failed with status code 500'],
+    ]);
+  });
+
+  it('stops the event channel and closes every link at sign-out', async () => {
+    const { user, ended } = rig();
+    await user.logout();
+    expect(ended).toEqual(['channel', 'links']);
   });
 
   it('registers for push on every fetch, once the device is ready', async () => {

@@ -1,5 +1,6 @@
 import type { EventChannelPort } from '../../app/collaborators';
 import { toCamelCase } from '../../misc/key-case';
+import { requestFailureSummary } from '../../misc/request-failure';
 import { isTokenRefused, socketMayCarryToken, type Socket, type SocketEnvironment, type SocketHandle } from '../socket/socket';
 
 /** One message of the server event channel, after its name has been converted. */
@@ -88,7 +89,7 @@ export class ZVEventSocket implements EventChannelPort {
     try {
       conn.send(JSON.stringify(message));
     } catch (error) {
-      console.warn('ZVEventSocket: the connect message could not be sent', error);
+      console.warn(`ZVEventSocket: the connect message could not be sent: ${requestFailureSummary(error)}`);
     }
   }
 
@@ -103,7 +104,7 @@ export class ZVEventSocket implements EventChannelPort {
       // deeper than the copy can go is dropped here rather than thrown into the socket.
       copy = JSON.parse(JSON.stringify(message)) as ServerEvent;
     } catch (error) {
-      console.warn(`ZVEventSocket: dropped a message that cannot be copied from ${address}`, error instanceof Error ? error.message : error);
+      console.warn(`ZVEventSocket: dropped a message that cannot be copied from ${address}: ${requestFailureSummary(error)}`);
       return;
     }
     copy.name = toCamelCase(copy.name);
