@@ -120,6 +120,7 @@ export function createServices(options: ServiceOptions): Services {
     overrides.session ??
     new Session({
       store: platform.store,
+      secrets: platform.secrets,
       environment,
       track,
       device: platform.device,

@@ -3,10 +3,14 @@ import type { UserRecord } from '../../app/cloud-api';
 import type { DialogsPort, DroneRegistryPort } from '../../app/collaborators';
 import type { DjiPlugin } from '../../plugins/com.zelvaro.dji2/dji-plugin';
 import { requestFailureSummary } from '../../misc/request-failure';
-import type { DeviceReady, KeyValueStore, Unsubscribe } from '../../platform/types';
+import { createSecretStore } from '../../platform/secrets';
+import type { DeviceReady, KeyValueStore, SecretStore, Unsubscribe } from '../../platform/types';
 
 export interface SessionOptions {
+  /** Where tokens were kept before the secret store; read when `secrets` is not given. */
   store: KeyValueStore;
+  /** Where the token is kept: the phone's secret store (the platform's `secrets`). */
+  secrets?: SecretStore;
   /** The current environment name; the token is stored per environment. */
   environment: { readonly environment: string };
   /** Records "App Load" at every session creation. */
@@ -43,8 +47,11 @@ export class Session {
   private reading: Promise<void> = Promise.resolve();
   private pluginTimer: ReturnType<typeof setInterval> | undefined;
   private pluginReadyHandler: Unsubscribe | undefined;
+  private readonly secrets: SecretStore;
 
-  constructor(protected readonly options: SessionOptions) {}
+  constructor(protected readonly options: SessionOptions) {
+    this.secrets = options.secrets ?? createSecretStore(undefined, options.store);
+  }
 
   get token(): string | undefined {
     return this.state.token;
@@ -62,9 +69,9 @@ export class Session {
    */
   initialize(): Promise<void> {
     const key = tokenKey(this.options.environment.environment);
-    this.reading = this.options.store.get<string>(key).then(
+    this.reading = this.secrets.get(key).then(
       (stored) => {
-        this.state.token = typeof stored === 'string' && stored !== '' ? stored : undefined;
+        this.state.token = stored !== '' ? stored : undefined;
       },
       (error: unknown) => {
         console.warn(`Session: reading the stored token failed: ${requestFailureSummary(error)}`);
@@ -85,7 +92,7 @@ export class Session {
 
   setToken(token: string): void {
     this.state.token = token;
-    this.options.store.set(tokenKey(this.options.environment.environment), token).catch(() => {
+    this.secrets.set(tokenKey(this.options.environment.environment), token).catch(() => {
       // A failed store write is not reported: the token still works for this run.
     });
   }
@@ -100,7 +107,7 @@ export class Session {
   destroy(): void {
     this.cancelPluginStart();
     this.state.token = undefined;
-    this.options.store.remove(tokenKey(this.options.environment.environment)).catch(() => undefined);
+    this.secrets.remove(tokenKey(this.options.environment.environment)).catch(() => undefined);
     this.state.currentUser = undefined;
   }
 

@@ -22,7 +22,7 @@ class Refusal {
 function rig(answers: Record<string, unknown> = {}, platform = new MemoryPlatform({ native: true, ready: true })) {
   const settings = createSettings();
   const environment = new Environment({ settings, deviceInfo: platform.deviceInfo, hostname: undefined });
-  const session = new Session({ store: platform.store, environment });
+  const session = new Session({ store: platform.store, secrets: platform.secrets, environment });
   const events = createAppEventBus();
   const auth = new Auth(events, cloudUrlTest(environment));
   const http = createHttp({ environment, tokenSource: session, authInterceptor: auth.authInterceptor });
@@ -72,7 +72,8 @@ describe('User', () => {
     const { user, session, sent, channel, identified, push, platform } = rig({ '/signin': { token: '"tok-1"' }, '/api/v1/user': RECORD });
     const record = await user.login({ username: 'pilot@example.com', password: 'p&ss=word' });
     expect(session.token).toBe('tok-1');
-    expect(platform.memoryStore.data.get(tokenKey('prod'))).toBe('"tok-1"');
+    expect(platform.memoryVault.data.get(tokenKey('prod'))).toBe('tok-1');
+    expect(platform.memoryStore.data.has(tokenKey('prod'))).toBe(false);
     expect(sent.map((s) => [s.url, s.authorization])).toEqual([
       ['https://www.zelvaro.com/signin', undefined],
       ['https://www.zelvaro.com/api/v1/user', 'Bearer tok-1'],
@@ -95,7 +96,7 @@ describe('User', () => {
     const { user, session, sent, platform } = rig({ '/signin': answer, '/api/v1/user': RECORD });
     await expect(user.login({ username: 'a@b.c', password: 'x' })).rejects.toBeInstanceOf(LoginError);
     expect(session.token).toBeUndefined();
-    expect(platform.memoryStore.data.has(tokenKey('prod'))).toBe(false);
+    expect(platform.memoryVault.data.has(tokenKey('prod'))).toBe(false);
     expect(sent).toHaveLength(1);
   });
 
@@ -122,7 +123,7 @@ describe('User', () => {
     expect(session.token).toBeUndefined();
     await done;
     expect(sent).toEqual([{ url: 'https://www.zelvaro.com/signout', authorization: 'Bearer tok-9', data: undefined }]);
-    await vi.waitFor(() => expect(platform.memoryStore.data.has(tokenKey('prod'))).toBe(false));
+    await vi.waitFor(() => expect(platform.memoryVault.data.has(tokenKey('prod'))).toBe(false));
   });
 
   it('saves the whole record without the derived permission map; changes the password with the four fields', async () => {
