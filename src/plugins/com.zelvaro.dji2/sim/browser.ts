@@ -61,6 +61,17 @@ export function httpUploader(cloudUrl: string, headers: () => Record<string, str
   };
 }
 
+/** The capture times of the photos the cloud holds for a session. */
+export function httpOnCloud(cloudUrl: string, headers: () => Record<string, string> = () => ({})): (sessionId: string) => Promise<number[]> {
+  return async (sessionId) => {
+    const response = await fetch(`${cloudUrl}/api/v1/images/${encodeURIComponent(sessionId)}`, { headers: headers(), credentials: 'include' });
+    if (response.status === 404) return [];
+    if (!response.ok) throw new Error(`the cloud answered ${response.status}`);
+    const photos = (await response.json()) as { time?: unknown }[];
+    return Array.isArray(photos) ? photos.map((p) => p.time).filter((t): t is number => typeof t === 'number') : [];
+  };
+}
+
 /** A bridge that answers the "dji" service itself and hands every other call to `base`. */
 export function withDjiService(base: NativeBridge, actions: Record<string, SimAction>): NativeBridge {
   return {
@@ -98,6 +109,7 @@ export function withSimulatedDjiIfEnabled(platform: Platform, settings: Settings
     // Sensor width over focal length of the DJI camera the app assumes.
     camera: new CanvasGroundCamera({ tileUrl: `${settings.mapTiles.baseUrl}/v3/${style}/{z}/{x}/{y}.png`, width: 640, height: 427, groundWidthPerMetre: 23.4 / 16 }),
     upload: httpUploader(settings.baseUrls.dev),
+    onCloud: httpOnCloud(settings.baseUrls.dev),
     timings: fasterTimings(speedup),
   });
   console.info(`Simulated DJI drone on (${speedup}× speed)`);

@@ -44,6 +44,11 @@ export interface SimulatedDjiOptions {
   vault: PhotoVault;
   camera: GroundCamera;
   upload: PhotoUploader;
+  /**
+   * The capture times (Unix seconds) of the session's photos the cloud already holds, so an
+   * upload cut short by a restart does not send a photo twice.
+   */
+  onCloud?: (sessionId: string) => Promise<number[]>;
   timings?: Partial<SimDjiTimings>;
   /** Battery charge at start, percent. */
   batteryPercent?: number;
@@ -406,8 +411,15 @@ export class SimulatedDji {
 
   private async runUpload(sessionId: string, upload: { cancelled: boolean }): Promise<void> {
     await this.downloads.get(sessionId);
-    const photos = (await this.options.vault.list(sessionId)).filter((p) => p.place === 'phone');
-    const totalImages = (await this.options.vault.list(sessionId)).length;
+    const all = await this.options.vault.list(sessionId);
+    const totalImages = all.length;
+    const known = new Set(await (this.options.onCloud?.(sessionId) ?? Promise.resolve([])).catch(() => [] as number[]));
+    const photos: StoredPhoto[] = [];
+    for (const photo of all) {
+      if (photo.place !== 'phone') continue;
+      if (known.has(photo.time)) await this.options.vault.move(sessionId, photo.index, 'cloud');
+      else photos.push(photo);
+    }
     if (totalImages === 0) throw new Error(`No photos are kept for session ${sessionId}.`);
     let uploadedImages = 0;
     this.emit({ status: 'uploadStart', sessionId, totalImages, downloadedImages: totalImages, uploadedImages });
