@@ -380,6 +380,23 @@ describe('DJI drones', () => {
     expect(offline).toBe(1);
   });
 
+  it('while photos upload, the current phantom in flight stays listed and is not stopped; the others go', async () => {
+    let uploading = false;
+    const { registry, refresh } = rig({ createDjiDrone: factory([]), uploading: () => uploading });
+    registry.phantomSSIDs = ['P4', 'P3'];
+    await refresh([]);
+    const [flying, idle] = registry.all as unknown as DjiDroneLike[];
+    registry.setCurrentPhantom(flying!.device);
+    flying!.inFlight = true;
+    flying!.lastDJIStatusTimestamp = Date.now();
+    const stopped: string[] = [];
+    for (const drone of [flying!, idle!]) drone.on('offline', () => stopped.push(drone.device));
+    uploading = true;
+    await refresh([]);
+    expect(devices(registry.all)).toEqual(['P4_ann']);
+    expect(stopped).toEqual(['P3_ann']);
+  });
+
   it('keeps the current phantom in flight listed for 300 s after its last status once its network is out of sight', async () => {
     const { registry, refresh } = rig({ createDjiDrone: factory([]) });
     registry.phantomSSIDs = ['P4'];

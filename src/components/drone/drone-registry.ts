@@ -311,7 +311,7 @@ export class Drone implements DroneRegistryPort {
       drone.initFromDeviceResponse(record);
       drones.push(drone);
     }
-    if (!this.deps.uploading?.()) drones.push(...this.djiDrones(before, seen));
+    drones.push(...this.djiDrones(before, seen, this.deps.uploading?.() === true));
 
     const all = list(drones);
     const real = this.state.showRealDrones;
@@ -336,9 +336,13 @@ export class Drone implements DroneRegistryPort {
     this.firstRefresh.resolve(true);
   }
 
-  private djiDrones(before: DroneList, seen: Set<string>): DroneModel[] {
+  /**
+   * While photos upload no DJI drone is listed, except one in flight: stopping it would drop
+   * the telemetry of a drone in the air.
+   */
+  private djiDrones(before: DroneList, seen: Set<string>, uploading: boolean): DroneModel[] {
     const username = this.deps.session.currentUser?.username;
-    const ssids = this.state.phantomSSIDs;
+    const ssids = uploading ? [] : this.state.phantomSSIDs;
     const factory = this.deps.createDjiDrone;
     const drones: DroneModel[] = [];
     if (typeof username !== 'string') return drones;
