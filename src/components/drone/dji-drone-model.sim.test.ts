@@ -19,6 +19,7 @@ let sim: SimulatedDji | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2026, 0, 1, 12));
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 afterEach(() => {
   sim?.dispose();
@@ -53,7 +54,6 @@ describe('a DJI drone flown by the simulated plugin', () => {
     const { plugin } = simulated();
     const fixture = makeDji({ ssid: SSID, plugin });
     const { dji, alert } = fixture;
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
 
     const location = dji.waitForLocation();
     await vi.advanceTimersByTimeAsync(2100);
@@ -95,7 +95,6 @@ describe('a DJI drone flown by the simulated plugin', () => {
     const { plugin } = simulated(22);
     const fixture = makeDji({ ssid: SSID, plugin });
     const { dji } = fixture;
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const location = dji.waitForLocation();
     await vi.advanceTimersByTimeAsync(2100);
     await location;
