@@ -21,9 +21,6 @@ beforeAll(async () => {
   app.repos.status.add(me, ids.session, [{ data: { lat: 1, lng: 2 } }]);
   ids.photo = ((await app.images.add(me, ids.session, await jpeg())).data as { filename: string }).filename;
   app.devices.add(me, { device: ids.device, profileName: 'SIMCOPTER', vehicleType: 'copter' });
-  // Processing would move the photo's job on in the background, between a snapshot and the
-  // next: these tests are about refused requests, so it stands still.
-  app.processing.stop();
 });
 afterAll(async () => {
   await app.close();
