@@ -4,76 +4,47 @@ function warn(what: string, error: unknown): void {
   console.warn(`platform: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-/**
- * Native listeners are registered asynchronously; this hands back a synchronous remover. A
- * remover called before the registration settles removes the listener once it exists; a
- * failed registration or removal is logged, never left as an unhandled rejection.
- */
-export function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
-  let removed = false;
-  let handle: { remove: () => Promise<void> } | undefined;
-  const remove = (h: { remove: () => Promise<void> }) => {
-    try {
-      h.remove().catch((error: unknown) => warn('listener removal', error));
-    } catch (error) {
-      warn('listener removal', error);
-    }
-  };
-  let registering: Promise<{ remove: () => Promise<void> }>;
+/** Calls `run`, turning a synchronous throw into a rejection. */
+function attempt<T>(run: () => Promise<T>): Promise<T> {
   try {
-    registering = register();
+    return run();
   } catch (error) {
-    registering = Promise.reject(error);
+    return Promise.reject(error);
   }
-  registering.then(
-    (h) => {
-      if (removed) remove(h);
-      else handle = h;
+}
+
+/**
+ * A native handle that is made asynchronously (a listener, a watch) behind a synchronous
+ * remover. A remover called before the handle exists ends it once it does; a handle is ended
+ * at most once, and a failed end is logged as `ending`, never left as an unhandled rejection.
+ */
+function asyncHandle<H>(make: () => Promise<H>, end: (handle: H) => Promise<void>, ending: string, onMakeError: (error: unknown, ended: boolean) => void): Unsubscribe {
+  let ended = false;
+  let handle: { value: H } | undefined;
+  const finish = (value: H) => void attempt(() => end(value)).catch((error: unknown) => warn(ending, error));
+  attempt(make).then(
+    (value) => {
+      if (ended) finish(value);
+      else handle = { value };
     },
-    (error: unknown) => warn('listener registration', error),
+    (error: unknown) => onMakeError(error, ended),
   );
   return () => {
-    if (removed) return;
-    removed = true;
-    if (handle) remove(handle);
+    if (ended) return;
+    ended = true;
+    if (handle) finish(handle.value);
     handle = undefined;
   };
 }
 
-/**
- * The same for a native watch started asynchronously and cleared by its id: clearing before
- * the id is known clears it when it arrives; a failed start goes to `onError`, a failed
- * clearing is logged.
- */
+/** A native listener, registered asynchronously, behind a synchronous remover. */
+export function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
+  return asyncHandle(register, (h) => h.remove(), 'listener removal', (error) => warn('listener registration', error));
+}
+
+/** A native watch, started asynchronously and cleared by its id; a failed start goes to `onError` unless cleared already. */
 export function watch(start: () => Promise<string>, clear: (id: string) => Promise<void>, onError: (error: unknown) => void): Unsubscribe {
-  let cleared = false;
-  let id: string | undefined;
-  const end = (watchId: string) => {
-    try {
-      clear(watchId).catch((error: unknown) => warn('clearing a watch', error));
-    } catch (error) {
-      warn('clearing a watch', error);
-    }
-  };
-  let starting: Promise<string>;
-  try {
-    starting = start();
-  } catch (error) {
-    starting = Promise.reject(error);
-  }
-  starting.then(
-    (watchId) => {
-      if (cleared) end(watchId);
-      else id = watchId;
-    },
-    (error: unknown) => {
-      if (!cleared) onError(error);
-    },
-  );
-  return () => {
-    if (cleared) return;
-    cleared = true;
-    if (id !== undefined) end(id);
-    id = undefined;
-  };
+  return asyncHandle(start, clear, 'clearing a watch', (error, cleared) => {
+    if (!cleared) onError(error);
+  });
 }

@@ -41,6 +41,9 @@ async function start(simulator: SimulatorSettings, droneTimeouts: Partial<DroneT
   cloud = await startLocalCloud({ simulator });
   services = createTestServices(cloud.url, { droneTimeouts });
   await services.user.login(DEMO);
+  // Drones come online through the event channel's conduitUpdate: it must have joined first.
+  const joined = cloud.app.accountForToken(services.session.token!)!.id;
+  await until(() => cloud!.app.eventChannels.connectionCount(joined) > 0, 'the event channel to join');
   return { cloud, services };
 }
 

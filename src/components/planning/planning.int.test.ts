@@ -82,6 +82,9 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
 /** A simulator of the type, online, connected and with its GPS fix. */
 async function simulator(type: 'copter' | 'plane'): Promise<DroneModel> {
   const profile = type === 'copter' ? 'SIMCOPTER' : 'SIMPLANE';
+  // The registry hears of the new drone only through the event channel's conduitUpdate: the
+  // channel must have joined the account before the simulator starts, or the news is missed.
+  await until(() => cloud.app.eventChannels.connectionCount(accountId) > 0, 'the event channel to join');
   await services.api.startSimulator(type);
   await until(() => services.drones.online.get(profile) !== undefined, `the ${type} simulator online`);
   const drone = services.drones.online.get(profile)!;
