@@ -24,6 +24,7 @@ import { MapboxService } from '../components/mapbox/mapbox-service';
 import { createFilters, type Filters } from '../components/filters/filters';
 import { Parameter } from '../components/parameter/parameter';
 import { Plan } from '../components/plan/plan';
+import { PlanPresenter } from '../components/plan/plan-presenter';
 import { PlanSelector } from '../components/plan-selector-directive/plan-selector';
 import { Planning } from '../components/planning/planning';
 import { Simulator } from '../components/simulator/simulator';
@@ -187,7 +188,7 @@ export function createServices(options: ServiceOptions): Services {
   const userLocation = overrides.userLocation ?? new UserLocation({ geolocation: platform.geolocation, device: platform.device });
   const mapbox = overrides.mapbox ?? new MapboxService({ tiles: settings.mapTiles });
   const weather = overrides.weather ?? new Weather({ settings: settings.weather });
-  const plan = overrides.plan ?? new Plan({ api });
+  const plan = overrides.plan ?? new Plan({ api, presenters: (record, args) => new PlanPresenter(record, args, { mapbox }) });
   const planning = overrides.planning ?? new Planning({ api, weather, plans: plan, flyable: () => drones.flyable });
   const planSelector = overrides.planSelector ?? new PlanSelector({ plans: plan, map: mapbox });
   return {
