@@ -95,9 +95,9 @@ it('drones flown through a whole flight and plans edited and redrawn leave the m
       options: { autoLanding: true, landDist: 120 },
       layer: { layers: [{ name: 'Orthomosaic', url: 'zelvaro.ortho' }, { name: 'Elevation', url: 'zelvaro.dem' }], model: 'https://models.example.test/m', stitch_outline: [at(-2), at(2, -2), at(2)] },
       layer_events: [{ url: 'zelvaro.partial' }],
-      images: [{ data: { projections: [at(0), at(1, 0), at(1)] } }] as never,
     }),
   );
+  for (const plan of plans) plan.images = [{ data: { projections: [at(0), at(1, 0), at(1)] } }] as never;
   for (const plan of plans) {
     plan.draw(true, true, true, true, drones[0]!.drone);
     const presenter = plan.presenter as PlanPresenter;
