@@ -17,8 +17,8 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { buildServer } from '../server/src/app';
 import { chromiumPath, CHROMIUM_ARGS } from '../e2e/browser';
+import { DEMO, openApp } from '../e2e/presenters-server';
 
-const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 const STATUSES = Number(process.env.BENCH_STATUSES ?? 36_000);
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S ?? 8);
 const RATE_HZ = 5;
@@ -38,28 +38,17 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  // tsx names functions with a helper of its own; the page needs it for the code sent to it.
-  await page.addInitScript('window.__name = (f) => f;');
-  await page.request.post(`${url}/signin`, { form: DEMO });
-  await page.goto(`${url}/`);
-  await page.waitForSelector('.zv-mapbox.leaflet-container');
-  await page.evaluate(async () => {
-    const root = document.querySelector('#app') as HTMLElement & { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } };
-    const provides = root.__vue_app__!._context.provides;
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services')!;
-    (window as unknown as { zvBench: unknown }).zvBench = provides[key];
-    await (provides[key] as { mapbox: { ready: Promise<void> } }).mapbox.ready;
-  });
+  await openApp(page, url);
 
   // The flight, set up in the page: a lawnmower 600 m across, a photo every 2 s, a mode change now and then.
   await page.evaluate(() => {
     type Drone = Record<string, unknown> & { path: { lat: number; lng: number }[]; statusMessages: unknown[]; projections: unknown[] };
     const w = window as unknown as {
-      zvBench: { mapbox: { setCenter(a: number, b: number, z: number): void }; createDronePresenter(d: unknown): { draw(): void; destroy(): void } };
+      zvTest: { mapbox: { setCenter(a: number, b: number, z: number): void }; createDronePresenter(d: unknown): { draw(): void; destroy(): void } };
       zvFlight: { feed(n: number): void; drawOne(): Promise<number>; drone: Drone; fed: number };
     };
     const c = { lat: 37.7667612, lng: -122.5081436 };
-    w.zvBench.mapbox.setCenter(c.lat, c.lng, 16);
+    w.zvTest.mapbox.setCenter(c.lat, c.lng, 16);
     const at = (i: number) => {
       const row = Math.floor(i / 600);
       const col = i % 600;
@@ -81,7 +70,7 @@ try {
       drawProjections: true,
       getDisplayName: () => 'Bench copter',
     };
-    const presenter = w.zvBench.createDronePresenter(drone);
+    const presenter = w.zvTest.createDronePresenter(drone);
     let fed = 0;
     const push = () => {
       const p = at(fed);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, startFastCloud, type FastCloud } from './presenters-server';
+import { openApp, useFastCloud } from './presenters-server';
 
 /*
  * Drones drawn on the map while they fly: a simulated copter flying a smart survey made and
@@ -7,16 +7,7 @@ import { openApp, startFastCloud, type FastCloud } from './presenters-server';
  * simulated plane on its final approach. The local cloud runs its simulators sped up.
  */
 
-const PHONE = { latitude: 37.7694, longitude: -122.4862 };
-test.use({ geolocation: PHONE, permissions: ['geolocation'], deviceScaleFactor: 2 });
-
-let cloud: FastCloud;
-test.beforeAll(async () => {
-  cloud = await startFastCloud(8);
-});
-test.afterAll(async () => {
-  await cloud?.stop();
-});
+const fastCloud = useFastCloud(8);
 
 /* What the page reads of the app: loosely typed, the test only runs it. */
 interface Layer {
@@ -62,7 +53,7 @@ interface TestWindow {
 
 /** Brings the simulator up in the app, draws it, makes a smart survey around it and starts it. */
 async function flySimulator(page: Page, type: 'copter' | 'plane'): Promise<void> {
-  const started = await page.request.get(`${cloud.url}/api/v1/simulator/${type}`);
+  const started = await page.request.get(`${fastCloud().url}/api/v1/simulator/${type}`);
   expect(started.ok()).toBe(true);
   const profile = type === 'copter' ? 'SIMCOPTER' : 'SIMPLANE';
   await expect.poll(() => page.evaluate((p) => (window as unknown as TestWindow).zvTest.drones.online.get(p) !== undefined, profile), { timeout: 30_000 }).toBe(true);
@@ -114,7 +105,7 @@ const presenterState = (page: Page) =>
 
 test('a simulated copter flying a survey: turning marker, growing white track, dashed legs, home, guide and footprints', async ({ page }, testInfo) => {
   test.setTimeout(240_000);
-  await openApp(page, cloud.url);
+  await openApp(page, fastCloud().url);
   await flySimulator(page, 'copter');
 
   const first = await presenterState(page);
@@ -143,7 +134,7 @@ test('a simulated copter flying a survey: turning marker, growing white track, d
 
 test('a simulated plane on its final approach: the landing circle pulses', async ({ page }, testInfo) => {
   test.setTimeout(300_000);
-  await openApp(page, cloud.url);
+  await openApp(page, fastCloud().url);
   await flySimulator(page, 'plane');
   await expect
     .poll(async () => (await presenterState(page)).circle, { timeout: 240_000, intervals: [500] })

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openApp, startFastCloud, type FastCloud } from './presenters-server';
+import { openApp, useFastCloud } from './presenters-server';
 
 /*
  * A plan drawn on the map and edited there: a smart survey made by the app's planning service
@@ -8,16 +8,7 @@ import { openApp, startFastCloud, type FastCloud } from './presenters-server';
  * area and landing into the plan, read back from the plan itself.
  */
 
-const PHONE = { latitude: 37.7694, longitude: -122.4862 };
-test.use({ geolocation: PHONE, permissions: ['geolocation'], deviceScaleFactor: 2 });
-
-let cloud: FastCloud;
-test.beforeAll(async () => {
-  cloud = await startFastCloud(8);
-});
-test.afterAll(async () => {
-  await cloud?.stop();
-});
+const fastCloud = useFastCloud(8);
 
 interface Point {
   lat: number;
@@ -57,8 +48,8 @@ const metres = (a: Point, b: Point) => Math.hypot((a.lat - b.lat) * 111_320, (a.
 
 test('a plan is drawn with area, path and landing; dragging a vertex and the landing marker writes them into the plan', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
-  await openApp(page, cloud.url);
-  expect((await page.request.get(`${cloud.url}/api/v1/simulator/plane`)).ok()).toBe(true);
+  await openApp(page, fastCloud().url);
+  expect((await page.request.get(`${fastCloud().url}/api/v1/simulator/plane`)).ok()).toBe(true);
   await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).zvTest.drones.online.get('SIMPLANE') !== undefined), { timeout: 30_000 }).toBe(true);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 
 /*
  * A second local cloud, as `npm start` runs it, whose simulated drones fly faster than real
@@ -78,4 +78,23 @@ export async function openApp(page: Page, base: string): Promise<void> {
     (window as unknown as { zvTest: unknown }).zvTest = provides[key];
     await (provides[key] as { mapbox: { ready: Promise<void> } }).mapbox.ready;
   });
+}
+
+/**
+ * For a test file: phone size with a position, and a sped-up local cloud started before its
+ * tests and stopped after them. The returned function gives the running cloud.
+ */
+export function useFastCloud(speed: number): () => FastCloud {
+  test.use({ geolocation: { latitude: 37.7694, longitude: -122.4862 }, permissions: ['geolocation'], deviceScaleFactor: 2 });
+  let cloud: FastCloud | undefined;
+  test.beforeAll(async () => {
+    cloud = await startFastCloud(speed);
+  });
+  test.afterAll(async () => {
+    await cloud?.stop();
+  });
+  return () => {
+    if (!cloud) throw new Error('the local cloud is not running');
+    return cloud;
+  };
 }
