@@ -1,6 +1,7 @@
 import { IonicSafeString, toastController } from '@ionic/vue';
 import { alertCircle, checkmarkOutline, closeOutline } from 'ionicons/icons';
 import type { Severity, ShownToast, ToastMessage, ToastView } from './toast-list';
+import { adoptIconFont } from '../../app/shadow-icons';
 
 const COLOR: Record<Severity, string> = { info: 'primary', success: 'success', warning: 'warning', error: 'danger' };
 const ICON: Record<Severity, string | undefined> = { info: undefined, success: checkmarkOutline, warning: alertCircle, error: closeOutline };
@@ -52,6 +53,7 @@ export function createIonicToastView(): ToastView {
       .then(async (element) => {
         if (slot.gone) return;
         slot.element = element;
+        adoptIconFont(element);
         element.addEventListener('click', () => slot.onTap());
         layout();
         await element.present();
