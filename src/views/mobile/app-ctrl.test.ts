@@ -444,14 +444,19 @@ describe('login and sign-up', () => {
     expect(r.ctrl.modals?.signup.isShown).toBe(!accepted);
   });
 
-  it('a sign-up with the terms not accepted sends nothing and says why', async () => {
+  it.each([
+    ['the terms not accepted', { username: 'new@example.com', password: 'long-password', accept: false }, ACCEPT_TERMS_TEXT],
+    ['no email', { username: '  ', password: 'long-password', accept: true }, 'Enter your email address.'],
+    ['an email too long', { username: `${'x'.repeat(250)}@example.com`, password: 'long-password', accept: true }, 'That email address is too long.'],
+    ['no password', { username: 'new@example.com', password: '', accept: true }, 'Enter a password.'],
+  ])('a sign-up with %s sends nothing and says why', async (_case, form, message) => {
     const r = started();
     await settle();
     const sent = vi.fn(async () => ({}));
     r.deps.user.signup = sent;
-    expect(await r.ctrl.signup({ username: 'new@example.com', password: 'long-password', accept: false })).toBe(false);
+    expect(await r.ctrl.signup(form)).toBe(false);
     expect(sent).not.toHaveBeenCalled();
-    expect(r.ctrl.state.signupErrorMessage).toBe(ACCEPT_TERMS_TEXT);
+    expect(r.ctrl.state.signupErrorMessage).toBe(message);
   });
 
   it.each([

@@ -33,6 +33,21 @@ export const CONNECTION_FAILED_TEXT = 'Zelvaro cannot be reached. Check internet
 export const LOGIN_FAILED_TEXT = 'Error logging in. Check Credentials';
 export const ACCEPT_TERMS_TEXT = 'You must accept Terms of Service and Privacy Policy';
 export const SIGNUP_FAILED_TEXT = 'Sign-up failed. Check the connection and try again.';
+export const EMAIL_MISSING_TEXT = 'Enter your email address.';
+export const EMAIL_TOO_LONG_TEXT = 'That email address is too long.';
+export const PASSWORD_MISSING_TEXT = 'Enter a password.';
+/** The longest email address there can be (RFC 5321). */
+export const MAX_EMAIL_LENGTH = 254;
+
+/** Why a sign-up form cannot be sent as it is, or undefined; the cloud checks the rest. */
+export function signupFormProblem(form: { username: string; password: string; accept: boolean }): string | undefined {
+  if (form.accept !== true) return ACCEPT_TERMS_TEXT;
+  const username = form.username.trim();
+  if (username === '') return EMAIL_MISSING_TEXT;
+  if (username.length > MAX_EMAIL_LENGTH) return EMAIL_TOO_LONG_TEXT;
+  if (form.password === '') return PASSWORD_MISSING_TEXT;
+  return undefined;
+}
 export const TUTORIAL_VIDEO = 'file:///android_asset/www/static/mobile-images/tutorial.webm';
 /** Live support: how often the widget's poll is renewed, and how often the box is looked for. */
 export const CHAT_POLL_MS = 5000;
@@ -350,8 +365,9 @@ export class AppCtrl {
    * otherwise the cloud would hold an account whose owner never agreed to them.
    */
   async signup(credentials: { username: string; password: string; accept: boolean; device?: string } = this.state.signupForm): Promise<boolean> {
-    if (credentials.accept !== true) {
-      this.state.signupErrorMessage = ACCEPT_TERMS_TEXT;
+    const problem = signupFormProblem(credentials);
+    if (problem) {
+      this.state.signupErrorMessage = problem;
       return false;
     }
     const username = credentials.username.trim();
