@@ -21,3 +21,17 @@ test('a fresh start asks for a login; a wrong password is refused, the demo logi
   }
   await shot(page, info, 'left-menu');
 });
+
+test('on a desktop browser the app fills the window', async ({ page }, info) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page);
+  await signIn(page);
+  await expect(loginModal(page)).toBeHidden();
+  const map = await page.locator('[data-screen="zelvaro.plan.main"]').boundingBox();
+  const header = await page.locator('.zv-menu-button-left').boundingBox();
+  expect(map).toMatchObject({ x: 0, width: 1280 });
+  expect(map!.y + map!.height).toBe(800);
+  expect(header!.y).toBeLessThan(map!.y);
+  await openLeftMenu(page);
+  await shot(page, info, 'desktop-left-menu');
+});
