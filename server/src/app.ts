@@ -10,6 +10,7 @@ import { recordsPlugin } from './db/records-plugin';
 import { processingPlugin, type ProcessingOptions } from './processing/plugin';
 import { analyticsRoutes } from './routes/analytics';
 import { authRoutes } from './routes/auth';
+import { chatRoutes, staffAccountFromEnv } from './routes/chat';
 import { errorHandler, schemaErrorFormatter } from './routes/errors';
 import { pushRoutes } from './routes/push';
 import { planningRoutes, type PlanningSettings } from './routes/planning';
@@ -81,6 +82,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(tilestoreRoutes, { layerPrefix: options.processing?.layerPrefix });
   await app.register(tileRoutes, { accessToken: options.mapTilesToken });
   await app.register(staticMapRoutes);
+  await app.register(chatRoutes, { staff: options.demo ? staffAccountFromEnv() : undefined });
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

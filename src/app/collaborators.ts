@@ -11,6 +11,13 @@ export interface DroneHandle {
   clear?(): Promise<unknown>;
   stopChecklistRefresh?(): void;
   createPresenter?(): void;
+  /** The drone profile the drone flies under. */
+  readonly profile?: { readonly name?: string };
+  readonly inFlight?: boolean;
+  /** "internet" (over the cloud) or "local" (a DJI drone on its own Wi-Fi). */
+  readonly connectionType?: string;
+  readonly online?: boolean;
+  readonly busy?: boolean;
 }
 
 /**
@@ -76,6 +83,9 @@ export interface ModalPort {
   readonly isShown: boolean;
 }
 
+/** Handed to every root modal's layout as its component properties. */
+export type ModalProps = Record<string, unknown>;
+
 export interface RootModals {
   login: ModalPort;
   signup: ModalPort;
@@ -88,4 +98,32 @@ export interface RootModals {
 export interface DialogsPort {
   /** A popup with a title, a text and a single confirm button. */
   alert(title: string, text: string): Promise<void>;
+}
+
+/** The data viewer laid over the main pane, torn down when it is hidden. */
+export interface DataViewerPort {
+  destroy(): void;
+}
+
+/** A message from support staff to the person using the app. */
+export interface VisitorMessage {
+  readonly id: number;
+  readonly body: string;
+}
+
+/**
+ * The live-support chat widget: it polls the chat service and draws its conversation box in
+ * a container of the page, from where the root screen moves it into the chat modal.
+ */
+export interface LiveChatWidget {
+  /** The box sits inside the page rather than floating over it. */
+  setInline(inline: boolean): void;
+  show(): void;
+  expand(): void;
+  /** Ends the poll that is running and starts the next one at once. */
+  finishPollAndStartNext(): void;
+  /** The conversation box, once the widget has placed it on the page. */
+  box(): HTMLElement | undefined;
+  /** Messages to the visitor as they arrive; returns the unsubscribe. */
+  onVisitorMessage(listener: (message: VisitorMessage) => void): () => void;
 }

@@ -4,10 +4,18 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/float-elements.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/text-transformation.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
 import 'leaflet/dist/leaflet.css';
 import 'font-awesome/css/font-awesome.css';
+import './app-shell.css';
 import AppRoot from './app-root.vue';
-import { createIonicDialogs, createIonicSideMenus } from './ionic-adapters';
+import { createIonicDialogs, createIonicModals, createIonicSideMenus } from './ionic-adapters';
+import { ROOT_MODAL_LAYOUTS } from '../views/mobile/root-modals';
 import { createAppRouter } from './routes';
 import { createServices } from './services';
 import { createSettings } from './settings';
@@ -27,6 +35,7 @@ const services = createServices({
   dialogs: createIonicDialogs(),
   sideMenus: createIonicSideMenus(),
   toastView: createIonicToastView(),
+  overrides: { createModals: createIonicModals(ROOT_MODAL_LAYOUTS) },
 });
 
 const router = createAppRouter();

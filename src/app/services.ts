@@ -3,6 +3,7 @@ import { createAppEventBus, type AppEventBus } from './app-events';
 import { CloudApi } from './cloud-api';
 import type {
   DialogsPort,
+  ModalProps,
   OfflineImagePort,
   RootModals,
   SideMenusPort,
@@ -42,6 +43,7 @@ import { User } from '../components/user/user';
 import { Weather } from '../components/weather/weather';
 import { ionicChoices } from '../components/offline-image/ionic-choices';
 import { OfflineImage, type ChoicePort, type OfflineImageTimeouts } from '../components/offline-image/offline-image';
+import { SupportChatWidget } from '../components/support-chat/support-chat';
 import { ZVEventSocket } from '../components/zv-event-socket-service/zv-event-socket';
 import { serverReachable } from '../misc/server-reachable';
 import { createDjiPlugin, type DjiPlugin } from '../plugins/com.zelvaro.dji2/dji-plugin';
@@ -83,7 +85,9 @@ export interface Services {
   dji: DjiPlugin | undefined;
   dialogs: DialogsPort;
   sideMenus: SideMenusPort;
-  createModals: () => Promise<RootModals>;
+  createModals: (props: ModalProps) => Promise<RootModals>;
+  /** The live-support chat widget. */
+  liveChat: SupportChatWidget;
   serverReachable: (baseUrl: string | undefined) => Promise<boolean>;
   /** Ends the timers, watches and links the services hold (when the app, or a test, ends). */
   dispose: () => void;
@@ -229,6 +233,7 @@ export function createServices(options: ServiceOptions): Services {
   const plan = overrides.plan ?? new Plan({ api, presenters: (record, args) => new PlanPresenter(record, args, { mapbox }) });
   const planning = overrides.planning ?? new Planning({ api, weather, plans: plan, flyable: () => drones.flyable });
   const planSelector = overrides.planSelector ?? new PlanSelector({ plans: plan, map: mapbox });
+  const liveChat = overrides.liveChat ?? new SupportChatWidget({ http, baseUrl: settings.liveChat.baseUrl, account: () => session.currentUser?.username });
   return {
     settings,
     platform,
@@ -264,6 +269,7 @@ export function createServices(options: ServiceOptions): Services {
     dialogs: options.dialogs,
     sideMenus: options.sideMenus,
     createModals: overrides.createModals ?? createFlagModals,
+    liveChat,
     serverReachable: overrides.serverReachable ?? ((baseUrl) => (baseUrl ? serverReachable(baseUrl) : Promise.resolve(false))),
     dispose: () => {
       offlineImage.dispose?.();
@@ -275,6 +281,7 @@ export function createServices(options: ServiceOptions): Services {
       user.dispose();
       track.dispose();
       planning.abortRequests();
+      liveChat.dispose();
       alert.dispose();
       toasts.dispose();
     },

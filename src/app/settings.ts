@@ -20,7 +20,8 @@ export interface Settings {
   styleSheets: { map: string; iconFont: string };
   links: { documentation: string; termsOfService: string; privacyPolicy: string };
   productTagline: string;
-  liveChat: { accountId: string };
+  /** The live-support chat: the maker's chat account and the chat service's address. */
+  liveChat: { accountId: string; baseUrl: string };
   analytics: {
     /** Where our analytics client posts identify/track calls. */
     url: string;
@@ -97,7 +98,7 @@ export function createSettings(env: Env = {}, location?: { protocol: string; hos
       privacyPolicy: pick('PRIVACY_URL', `${local}/legal/privacy`),
     },
     productTagline: pick('PRODUCT_TAGLINE', 'Aerial mapping made simple'),
-    liveChat: { accountId: pick('LIVE_CHAT_ACCOUNT_ID', 'zelvaro-local') },
+    liveChat: { accountId: pick('LIVE_CHAT_ACCOUNT_ID', 'zelvaro-local'), baseUrl: pick('LIVE_CHAT_URL', `${local}/api/v1/chat`) },
     analytics: {
       url: pick('ANALYTICS_URL', `${local}/analytics/v1`),
       writeKey: pick('ANALYTICS_WRITE_KEY', 'local-write-key'),

@@ -158,6 +158,16 @@ export const migrations: readonly string[] = [
      UNIQUE (account_id, session_id)
    );
    CREATE INDEX processing_jobs_phase ON processing_jobs (phase);`,
+  // Live-support conversations: one per account, between its owner and the support staff.
+  `CREATE TABLE chat_messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     sender TEXT NOT NULL CHECK (sender IN ('visitor', 'staff')),
+     staff_id TEXT REFERENCES users (id) ON DELETE SET NULL,
+     body TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX chat_messages_account ON chat_messages (account_id, id);`,
 ];
 
 export function openDatabase(file: string): Db {

@@ -1,6 +1,7 @@
 import { IonicSafeString, toastController } from '@ionic/vue';
 import { alertCircle, checkmarkOutline, closeOutline } from 'ionicons/icons';
 import type { Severity, ShownToast, ToastMessage, ToastView } from './toast-list';
+import { adoptIconFont } from '../../app/shadow-icons';
 
 const COLOR: Record<Severity, string> = { info: 'primary', success: 'success', warning: 'warning', error: 'danger' };
 const ICON: Record<Severity, string | undefined> = { info: undefined, success: checkmarkOutline, warning: alertCircle, error: closeOutline };
@@ -8,6 +9,8 @@ const ICON: Record<Severity, string | undefined> = { info: undefined, success: c
 /** How many toasts stand on the screen at once; the rest wait their turn (all are in the alert list). */
 export const MAX_ON_SCREEN = 3;
 const GAP_PX = 8;
+/** The stack starts below the navigation bar, whose menu buttons must stay reachable. */
+const NAV_BAR_PX = 56;
 const FALLBACK_HEIGHT_PX = 64;
 
 interface Slot {
@@ -28,7 +31,7 @@ export function createIonicToastView(): ToastView {
 
   // Each toast sits below the ones before it, by their drawn heights.
   const layout = () => {
-    let offset = 0;
+    let offset = NAV_BAR_PX;
     for (const slot of onScreen) {
       slot.element?.style.setProperty('--ion-safe-area-top', `calc(env(safe-area-inset-top, 0px) + ${offset}px)`);
       const drawn = slot.element?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height;
@@ -52,6 +55,7 @@ export function createIonicToastView(): ToastView {
       .then(async (element) => {
         if (slot.gone) return;
         slot.element = element;
+        adoptIconFont(element);
         element.addEventListener('click', () => slot.onTap());
         layout();
         await element.present();

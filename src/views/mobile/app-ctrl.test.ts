@@ -1,10 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, shallowReactive } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { AppCtrl, CONNECTION_FAILED_TEXT, CONNECTION_FAILED_TITLE, type AppCtrlDeps } from './app-ctrl';
+import { AxiosError, type AxiosResponse } from 'axios';
+import {
+  ACCEPT_TERMS_TEXT,
+  AppCtrl,
+  CHAT_BOX_SEARCH_MS,
+  CHAT_POLL_MS,
+  CONNECTION_FAILED_TEXT,
+  CONNECTION_FAILED_TITLE,
+  LOGIN_FAILED_TEXT,
+  type AppCtrlDeps,
+} from './app-ctrl';
 import { createAppEventBus } from '../../app/app-events';
 import type { CloudApi, UserRecord } from '../../app/cloud-api';
-import type { DroneHandle, DroneRegistryPort } from '../../app/collaborators';
+import type { DroneHandle, DroneRegistryPort, LiveChatWidget, VisitorMessage } from '../../app/collaborators';
 import { createAppRouter } from '../../app/routes';
 import { createSettings } from '../../app/settings';
 import { createFlagModals, RecordingEventChannel } from '../../app/stand-ins';
@@ -92,7 +102,15 @@ function rig(options: { platform?: MemoryPlatform; fetched?: AppUser | undefined
         fetches.push(session.token);
         return fetched;
       },
+      login: async () => user(),
+      signup: async () => ({}),
+      logout: async () => undefined,
+      isZelvaro: () => false,
     },
+    auth: { loginConfirmed: () => undefined },
+    alert: { info: () => undefined as never },
+    planning: { abortRequests: () => undefined },
+    links: settings.links,
     api: { getCameras: async () => [{ id: 'cam-1' }] },
     drones: registry,
     eventChannel: channel,
@@ -257,7 +275,8 @@ describe('root screen subscriptions', () => {
     r.deps.events.emit('appResumeEvent');
     await settle();
     expect(r.channel.isConnected()).toBe(true);
-    expect(r.ctrl.modals?.login.isShown).toBe(true); // no token stored
+    // No token stored, but the fetch signed the user in (a session cookie): no login modal.
+    expect(r.ctrl.modals?.login.isShown).toBe(false);
   });
 
   it('a resume while nobody is logged in starts no channel and still checks the token', async () => {
@@ -392,5 +411,277 @@ describe('dispose', () => {
     await settle();
     expect(r.reloads).toBe(reloads);
     expect(r.ctrl.modals?.login.isShown).toBe(false);
+  });
+});
+
+function refused(status: number, data: unknown): AxiosError {
+  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', { url: '/signin', method: 'post', headers: {} } as never, undefined, {
+    status,
+    data,
+    statusText: '',
+    headers: {},
+    config: {} as never,
+  } as AxiosResponse);
+}
+
+describe('login and sign-up', () => {
+  it.each([
+    ['accepted', true, ''],
+    ['refused', false, LOGIN_FAILED_TEXT],
+  ])('a login that is %s', async (_case, accepted, message) => {
+    const r = started();
+    await settle();
+    const confirmed: unknown[] = [];
+    r.deps.auth = { loginConfirmed: (who) => void confirmed.push(who) };
+    r.deps.user.login = async () => {
+      if (!accepted) throw refused(401, { message: 'Wrong email or password.' });
+      return user();
+    };
+    await r.ctrl.modals?.login.show();
+    await r.ctrl.modals?.signup.show();
+    r.ctrl.state.loginErrorMessage = 'an earlier failure';
+
+    expect(await r.ctrl.login({ username: ' pilot@example.com ', password: 'pw' })).toBe(accepted);
+    expect(r.ctrl.state.loginErrorMessage).toBe(message);
+    expect(confirmed).toHaveLength(accepted ? 1 : 0);
+    expect(r.ctrl.modals?.login.isShown).toBe(!accepted);
+    expect(r.ctrl.modals?.signup.isShown).toBe(!accepted);
+  });
+
+  it.each([
+    ['the terms not accepted', { username: 'new@example.com', password: 'long-password', accept: false }, ACCEPT_TERMS_TEXT],
+    ['no email', { username: '  ', password: 'long-password', accept: true }, 'Enter your email address.'],
+    ['an email too long', { username: `${'x'.repeat(250)}@example.com`, password: 'long-password', accept: true }, 'That email address is too long.'],
+    ['no password', { username: 'new@example.com', password: '', accept: true }, 'Enter a password.'],
+  ])('a sign-up with %s sends nothing and says why', async (_case, form, message) => {
+    const r = started();
+    await settle();
+    const sent = vi.fn(async () => ({}));
+    r.deps.user.signup = sent;
+    expect(await r.ctrl.signup(form)).toBe(false);
+    expect(sent).not.toHaveBeenCalled();
+    expect(r.ctrl.state.signupErrorMessage).toBe(message);
+  });
+
+  it.each([
+    ['a text answer', refused(409, 'An account with this email already exists.'), 'An account with this email already exists.'],
+    ['a JSON answer', refused(400, { message: 'Enter a valid email address.' }), 'Enter a valid email address.'],
+    // Shown as text by the modal: markup from the server never becomes markup on screen.
+    ['markup', refused(400, '<img src=x onerror=alert(1)>'), '<img src=x onerror=alert(1)>'],
+    ['no answer at all', new Error('Network Error'), 'Sign-up failed. Check the connection and try again.'],
+  ])('a refused sign-up shows %s in the modal and does not log in', async (_case, failure, message) => {
+    const r = started();
+    await settle();
+    const login = vi.fn(async () => user());
+    r.deps.user.login = login;
+    r.deps.user.signup = async () => {
+      throw failure;
+    };
+    expect(await r.ctrl.signup({ username: 'new@example.com', password: 'long-password', accept: true })).toBe(false);
+    expect(r.ctrl.state.signupErrorMessage).toBe(message);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('an accepted sign-up logs in with the same credentials', async () => {
+    const r = started();
+    await settle();
+    const logins: unknown[] = [];
+    r.deps.user.signup = async () => ({ username: 'new@example.com' });
+    r.deps.user.login = async (credentials) => {
+      logins.push(credentials);
+      return user({ username: 'new@example.com' });
+    };
+    expect(await r.ctrl.signup({ username: 'new@example.com', password: 'long-password', accept: true })).toBe(true);
+    expect(logins).toEqual([{ username: 'new@example.com', password: 'long-password' }]);
+    expect(r.ctrl.state.signupErrorMessage).toBe('');
+  });
+
+  it('sign out ends the session and the event channel, closes the menu and brings the login modal back', async () => {
+    const r = started();
+    await settle();
+    const logout = vi.fn(async () => undefined);
+    r.deps.user.logout = logout;
+    r.channel.start('ws://x');
+    r.menus.open.left = true;
+    await r.ctrl.logout();
+    expect(logout).toHaveBeenCalledOnce();
+    expect(r.channel.isConnected()).toBe(false);
+    expect(r.menus.open.left).toBe(false);
+    expect(r.ctrl.modals?.login.isShown).toBe(true);
+  });
+});
+
+describe('side menus and screens', () => {
+  it('the first toggle fetches the app version; a side that does not exist toggles nothing', async () => {
+    const platform = new MemoryPlatform({ native: true });
+    platform.version = '2.4.1';
+    const r = started({ platform });
+    await settle();
+    await r.ctrl.toggleSideMenu('up');
+    expect(r.menus.open).toEqual({ left: false, right: false });
+    await r.ctrl.toggleSideMenu('right');
+    await settle();
+    expect(r.menus.open.right).toBe(true);
+    expect(r.ctrl.state.appVersion).toBe('2.4.1');
+  });
+
+  it('the data viewer: showing it closes the menu, stops planning and clears the map; hiding it tears it down once', async () => {
+    const r = started();
+    await settle();
+    const calls: string[] = [];
+    r.deps.planning = { abortRequests: () => void calls.push('abort') };
+    r.deps.dataViewer = { destroy: () => void calls.push('destroy') };
+    const selected = drone('d1');
+    r.ctrl.selectDrone(selected);
+    r.menus.open.left = true;
+    r.ctrl.showData();
+    await settle();
+    expect(r.ctrl.state.showDataViewer).toBe(true);
+    expect(r.menus.open.left).toBe(false);
+    expect(selected.cleared).toBe(1);
+    r.ctrl.hideData();
+    r.ctrl.hideData();
+    expect(r.ctrl.state.showDataViewer).toBe(false);
+    expect(calls).toEqual(['abort', 'destroy']);
+  });
+
+  it('choosing the current environment changes nothing; another one takes over and closes the modal and the menu', async () => {
+    const r = started();
+    await settle();
+    await r.ctrl.showModal('environment');
+    r.menus.open.left = true;
+    r.ctrl.chooseEnvironment(r.environment.environment);
+    await settle();
+    expect(r.ctrl.modals?.environment.isShown).toBe(true);
+    const reloads = r.reloads;
+    r.ctrl.chooseEnvironment('stage');
+    await settle();
+    expect(r.environment.environment).toBe('stage');
+    expect(r.ctrl.modals?.environment.isShown).toBe(false);
+    expect(r.menus.open.left).toBe(false);
+    expect(r.reloads).toBe(reloads + 1);
+  });
+
+  it('the hardware back button closes a menu first, then a closable modal, then steps back from the screen', async () => {
+    const platform = new MemoryPlatform({ native: true });
+    const backs: (() => void)[] = [];
+    platform.lifecycle.onBackButton = (handler) => {
+      backs.push(handler);
+      return () => undefined;
+    };
+    const r = started({ platform, fetched: user() });
+    await settle();
+    const screen = vi.fn();
+    r.ctrl.setScreenBack(screen);
+    const back = async () => {
+      for (const handler of backs) handler();
+      await settle();
+    };
+    r.menus.open.right = true;
+    await r.ctrl.showModal('chat');
+    await back();
+    expect(r.menus.open.right).toBe(false);
+    expect(r.ctrl.modals?.chat.isShown).toBe(true);
+    await back();
+    expect(r.ctrl.modals?.chat.isShown).toBe(false);
+    expect(screen).not.toHaveBeenCalled();
+    await back();
+    expect(screen).toHaveBeenCalledOnce();
+    // The login modal has no close control: back leaves it up.
+    await r.ctrl.showModal('login');
+    await back();
+    expect(r.ctrl.modals?.login.isShown).toBe(true);
+    expect(screen).toHaveBeenCalledOnce();
+  });
+
+  it('a network facility that fails at device ready does not stall start-up: the splash goes, the login comes', async () => {
+    const platform = new MemoryPlatform({ native: true, ready: true });
+    platform.network.connectionType = async () => {
+      throw new Error('"Network" plugin is not implemented on android');
+    };
+    const r = started({ platform, fetched: undefined });
+    await settle();
+    expect(platform.calls).toContain('splash.hide');
+    expect(r.ctrl.modals?.login.isShown).toBe(true);
+  });
+});
+
+class FakeChatWidget implements LiveChatWidget {
+  calls: string[] = [];
+  element: HTMLElement | undefined;
+  private readonly listeners: ((m: VisitorMessage) => void)[] = [];
+  setInline(inline: boolean) {
+    this.calls.push(`inline ${inline}`);
+  }
+  show() {
+    this.calls.push('show');
+  }
+  expand() {
+    this.calls.push('expand');
+  }
+  finishPollAndStartNext() {
+    this.calls.push('poll');
+  }
+  box() {
+    return this.element;
+  }
+  onVisitorMessage(listener: (m: VisitorMessage) => void) {
+    this.listeners.push(listener);
+    return () => void this.listeners.splice(this.listeners.indexOf(listener), 1);
+  }
+  say(body: string) {
+    for (const listener of this.listeners) listener({ id: 1, body });
+  }
+}
+
+describe('live support', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sets the widget up inline, renews its poll every 5 s and moves its box into the chat modal once it exists', async () => {
+    vi.useFakeTimers();
+    const r = rig();
+    current = r;
+    const widget = new FakeChatWidget();
+    r.deps.liveChat = widget;
+    r.ctrl.chatBoxParking = document.createElement('div');
+    r.ctrl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(widget.calls).toEqual(['inline true', 'show', 'expand']);
+    await vi.advanceTimersByTimeAsync(CHAT_POLL_MS * 2);
+    expect(widget.calls.filter((c) => c === 'poll')).toHaveLength(2);
+
+    widget.element = document.createElement('section');
+    await vi.advanceTimersByTimeAsync(CHAT_BOX_SEARCH_MS);
+    expect(widget.element.parentElement).toBe(r.ctrl.chatBoxParking);
+    const area = document.createElement('div');
+    r.ctrl.setChatArea(area);
+    expect(widget.element.parentElement).toBe(area);
+    r.ctrl.setChatArea(undefined);
+    expect(widget.element.parentElement).toBe(r.ctrl.chatBoxParking);
+  });
+
+  it('a message while the chat is hidden raises an escaped alert, the badge and a buzz; while it is shown, neither', async () => {
+    vi.useFakeTimers();
+    const platform = new MemoryPlatform({ native: true });
+    const r = rig({ platform });
+    current = r;
+    const alerts: { text: string; ttl?: number }[] = [];
+    r.deps.alert = { info: (text: string, options?: { ttl?: number }) => alerts.push({ text, ttl: options?.ttl }) as never };
+    const widget = new FakeChatWidget();
+    widget.element = document.createElement('section');
+    r.deps.liveChat = widget;
+    r.ctrl.start();
+    await vi.advanceTimersByTimeAsync(CHAT_BOX_SEARCH_MS);
+
+    widget.say('Try <b>again</b> & see');
+    expect(alerts).toEqual([{ text: '<i class="fa fa-comment"></i><b> Support:</b> Try &lt;b&gt;again&lt;/b&gt; &amp; see', ttl: 1 }]);
+    expect(r.ctrl.state.unreadSupportMessages).toBe(1);
+    expect(platform.calls).toEqual(expect.arrayContaining(['vibrate 300', 'beep 1']));
+
+    await r.ctrl.showChatModal();
+    expect(r.ctrl.state.unreadSupportMessages).toBe(0);
+    widget.say('Seen at once');
+    expect(alerts).toHaveLength(1);
+    expect(r.ctrl.state.unreadSupportMessages).toBe(0);
   });
 });
