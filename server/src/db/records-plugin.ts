@@ -21,9 +21,9 @@ declare module 'fastify' {
  * processing) change, and that publish on the account's event channels. Photos go under
  * `dataDir`; without one (tests) a temporary directory is used and removed on close.
  */
-export const recordsPlugin = fp<{ dataDir?: string }>(
-  async (app, options) => {
-    let dataDir = options.dataDir;
+export const recordsPlugin = fp(
+  async (app) => {
+    let dataDir = app.settings.dataDir;
     if (!dataDir) {
       const temporary = mkdtempSync(join(tmpdir(), 'zv-cloud-'));
       dataDir = temporary;

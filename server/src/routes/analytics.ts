@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { refuse } from './errors';
 import type { FastifyInstance } from 'fastify';
 
 /** What the local analytics stand-in has received, newest last; tests read it. */
@@ -12,6 +13,8 @@ declare module 'fastify' {
     analytics: AnalyticsInbox;
   }
 }
+
+export const DEFAULT_ANALYTICS_WRITE_KEY = 'local-write-key';
 
 export interface AnalyticsOptions {
   /** The client write key the app's analytics setting carries. */
@@ -53,19 +56,18 @@ function keepLast<T>(list: T[], item: T, keep: number): void {
  */
 export const analyticsRoutes = fp(
   async (app: FastifyInstance, options: AnalyticsOptions) => {
-    const writeKey = options.writeKey ?? process.env.ZV_ANALYTICS_WRITE_KEY ?? 'local-write-key';
+    const writeKey = options.writeKey ?? app.settings.analyticsWriteKey;
     const keep = options.keep ?? 1000;
     const inbox: AnalyticsInbox = { identifies: [], events: [] };
     app.decorate('analytics', inbox);
 
-    const refuse = { statusCode: 401, error: 'Unauthorized', message: 'Unknown write key.' };
 
     app.post<{ Body: { writeKey: string; userId: string; traits: Record<string, unknown> } }>(
       '/analytics/v1/identify',
       { schema: { body: identifyBody } },
       async (request, reply) => {
         const { writeKey: key, userId, traits } = request.body;
-        if (key !== writeKey) return reply.code(401).send(refuse);
+        if (key !== writeKey) return refuse(reply, 401, 'Unknown write key.');
         keepLast(inbox.identifies, { userId, traits }, keep);
         return { success: true };
       },
@@ -76,7 +78,7 @@ export const analyticsRoutes = fp(
       { schema: { body: trackBody } },
       async (request, reply) => {
         const { writeKey: key, event, properties: props, integrations } = request.body;
-        if (key !== writeKey) return reply.code(401).send(refuse);
+        if (key !== writeKey) return refuse(reply, 401, 'Unknown write key.');
         keepLast(inbox.events, integrations ? { event, properties: props, integrations } : { event, properties: props }, keep);
         return { success: true };
       },

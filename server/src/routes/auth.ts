@@ -1,7 +1,9 @@
+import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { dummyHash } from '../auth/passwords';
 import { SESSION_COOKIE } from '../auth/plugin';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { seedAccountDefaults } from '../seed';
+import { errorHandler, refuse } from './errors';
 
 interface SigninBody {
   username: string;
@@ -30,16 +32,17 @@ const signinSchema = {
   },
 } as const;
 
-const MIN_PASSWORD = 8;
+export const MIN_PASSWORD = 8;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+/** Strict: the cookie goes only with requests that pages of this site make. */
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeMs: number): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
-    sameSite: 'lax',
+    sameSite: 'strict',
     secure: request.protocol === 'https',
-    maxAge: 60 * 60 * 24 * 30,
+    maxAge: Math.floor(maxAgeMs / 1000),
   });
 }
 
@@ -48,20 +51,38 @@ function signupError(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
+/** Refuses a name that has guessed wrong too often; answers whether it did. */
+export function refuseWhileBackingOff(reply: FastifyReply, wait: number, plainText: boolean): FastifyReply | undefined {
+  if (wait <= 0) return undefined;
+  const seconds = Math.ceil(wait / 1000);
+  const message = `Too many wrong passwords for this account; try again in ${seconds} s.`;
+  reply.header('retry-after', String(seconds));
+  return plainText ? signupError(reply, 429, message) : refuse(reply, 429, message);
+}
+
 export const authRoutes: FastifyPluginAsync = async (app) => {
+  // The app signs in with a form; nowhere else is a form body read.
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  const { limits } = app.settings;
+  const signinLimit = app.rateLimit({ max: limits.signinPerMinute, timeWindow: '1 minute', exponentialBackoff: true, groupId: 'signin' });
+  const signupLimit = app.rateLimit({ max: limits.signupPerHour, timeWindow: '1 hour', groupId: 'signup' });
+
   app.post<{ Body: SigninBody }>(
     '/signin',
     {
       schema: signinSchema,
+      preHandler: async function (request, reply) {
+        return request.body.signup === 'true' ? signupLimit.call(this, request, reply) : signinLimit.call(this, request, reply);
+      },
       // A sign-up form shows the body of a failed answer, so its errors are plain text too.
       errorHandler(error, request, reply) {
-        const body = request.body as Partial<SigninBody> | undefined;
-        const status = (error as { statusCode?: number }).statusCode ?? 500;
-        if (status >= 500) request.log.error(error);
-        if (body?.signup === 'true') {
-          return signupError(reply, status, status >= 500 ? 'Sign-up failed. Try again.' : error.message);
+        if ((request.body as Partial<SigninBody> | undefined)?.signup !== 'true') return errorHandler(error, request, reply);
+        const status = error.statusCode ?? 500;
+        if (status >= 500 && status !== 503) {
+          request.log.error({ err: error }, 'sign-up failed');
+          return signupError(reply, status, 'Sign-up failed. Try again.');
         }
-        return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request', message: status >= 500 ? 'Sign-in failed.' : error.message });
+        return signupError(reply, status, error.message);
       },
     },
     async (request, reply) => {
@@ -72,24 +93,35 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         const name = username.trim();
         if (!EMAIL.test(name)) return signupError(reply, 400, 'Enter a valid email address.');
         if (password.length < MIN_PASSWORD) return signupError(reply, 400, `Passwords must be at least ${MIN_PASSWORD} characters.`);
-        const account = users.create({ username: name, passwordHash: await hashPassword(password) });
+        if (users.findByUsername(name)) return signupError(reply, 409, 'An account with this email already exists.');
+        const account = users.create({ username: name, passwordHash: await app.passwords.hash(password) });
         if (!account) return signupError(reply, 409, 'An account with this email already exists.');
         seedAccountDefaults(app.repos, account.id);
         return reply.code(201).send({ username: account.username });
       }
 
-      const account = users.findByUsername(username.trim());
-      const valid = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+      const name = username.trim();
+      const backingOff = refuseWhileBackingOff(reply, app.signinBackoff.waitMs(name), false);
+      if (backingOff) return backingOff;
+      const account = users.findByUsername(name);
+      const valid = await app.passwords.verify(password, account?.passwordHash ?? (await dummyHash()));
       if (!account || !valid) {
-        return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Wrong email or password.' });
+        app.signinBackoff.failed(name);
+        request.log.info({ remoteAddress: request.ip }, 'failed sign-in');
+        return refuse(reply, 401, 'Wrong email or password.');
       }
+      app.signinBackoff.succeeded(name);
       const token = sessions.create(account.id);
-      setSessionCookie(request, reply, token);
+      setSessionCookie(request, reply, token, limits.sessionIdleMs);
       return { token };
     },
   );
 
   app.get('/signout', async (request, reply) => {
+    // Another site's page may not sign the user out either.
+    if (request.foreignCookie && request.sessionToken === undefined) {
+      return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
+    }
     if (request.sessionToken) app.revokeSession(request.sessionToken);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return {};

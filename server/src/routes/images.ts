@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
+import { refuse } from './errors';
 import type { FastifyPluginAsync } from 'fastify';
 import { FOREIGN, SESSION_ID_PATTERN } from '../db/flight-sessions';
 import { MAX_THUMBNAIL_SIDE, NotAnImageError, PHOTO_FILENAME_PATTERN, type PhotoMeta } from '../db/images';
-import { failure, latitude, longitude, noQuery, sessionParams } from './schemas';
+import { latitude, longitude, noQuery, sessionParams } from './schemas';
 
 export const PHOTO_BODY_LIMIT = 25 * 1024 * 1024;
 
@@ -53,7 +54,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
     { onRequest: app.requireAccount, schema: { params: sessionParams, querystring: pageQuery } },
     async (request, reply) => {
       const photos = app.images.list(request.account!.id, request.params.sessionId, request.query);
-      if (photos === FOREIGN) return reply.code(404).send(failure(404, 'No such flight session.'));
+      if (photos === FOREIGN) return refuse(reply, 404, 'No such flight session.');
       return photos;
     },
   );
@@ -62,12 +63,12 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
     '/api/v1/images/:sessionId',
     { onRequest: app.requireAccount, bodyLimit: PHOTO_BODY_LIMIT, schema: { params: sessionParams, querystring: uploadQuery } },
     async (request, reply) => {
-      if (!Buffer.isBuffer(request.body)) return reply.code(415).send(failure(415, 'Send the photo as image/jpeg or image/png.'));
+      if (!Buffer.isBuffer(request.body)) return refuse(reply, 415, 'Send the photo as image/jpeg or image/png.');
       try {
         const record = await app.images.add(request.account!.id, request.params.sessionId, request.body, request.query);
         return await reply.code(201).send(record);
       } catch (error) {
-        if (error instanceof NotAnImageError) return reply.code(400).send(failure(400, error.message));
+        if (error instanceof NotAnImageError) return refuse(reply, 400, error.message);
         throw error;
       }
     },
@@ -79,10 +80,10 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const [width, height] = request.params.size.split('x').map(Number) as [number, number];
       if (width > MAX_THUMBNAIL_SIDE || height > MAX_THUMBNAIL_SIDE) {
-        return reply.code(400).send(failure(400, `Thumbnails are at most ${MAX_THUMBNAIL_SIDE} pixels a side.`));
+        return refuse(reply, 400, `Thumbnails are at most ${MAX_THUMBNAIL_SIDE} pixels a side.`);
       }
       const path = await app.images.thumbnail(request.params.sessionId, request.params.filename, width, height);
-      if (!path) return reply.code(404).send(failure(404, 'No such photo.'));
+      if (!path) return refuse(reply, 404, 'No such photo.');
       return reply.type('image/jpeg').header('cache-control', PHOTO_CACHE).send(createReadStream(path));
     },
   );
@@ -93,7 +94,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: photoParams, querystring: noQuery } },
     async (request, reply) => {
       const file = app.images.file(request.params.sessionId, request.params.filename);
-      if (!file) return reply.code(404).send(failure(404, 'No such photo.'));
+      if (!file) return refuse(reply, 404, 'No such photo.');
       return reply.type(file.contentType).header('cache-control', PHOTO_CACHE).send(createReadStream(file.path));
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { deviceParams, failure, noQuery } from './schemas';
+import { refuse } from './errors';
+import { deviceParams, noQuery } from './schemas';
 
 export const parameterRoutes: FastifyPluginAsync = async (app) => {
   // The app asks by drone profile name; a device id of the account names its profile too.
@@ -12,7 +13,7 @@ export const parameterRoutes: FastifyPluginAsync = async (app) => {
       const profileName = account.profiles.some((profile) => profile.name === deviceId)
         ? deviceId
         : app.devices.find(account.id, deviceId)?.profileName;
-      if (profileName === undefined) return reply.code(404).send(failure(404, `No drone or profile named "${deviceId}".`));
+      if (profileName === undefined) return refuse(reply, 404, `No drone or profile named "${deviceId}".`);
       return app.repos.parameters.list(account.id, profileName);
     },
   );

@@ -1,4 +1,5 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
+import { refuse } from './errors';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../db/users';
 import { cameraFromRecord, type Camera } from '../shared/camera';
@@ -242,7 +243,7 @@ export const planningRoutes: FastifyPluginAsync = async (app) => {
       const [kindText = '', ...parts] = request.params['*'].split('/');
       if (parts.length > 0 && parts[parts.length - 1] === '') parts.pop();
       if (!(KINDS as string[]).includes(kindText)) {
-        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `No planning for "${kindText.slice(0, 40)}"; ask for one of ${KINDS.join(', ')}.` });
+        return refuse(reply, 404, `No planning for "${kindText.slice(0, 40)}"; ask for one of ${KINDS.join(', ')}.`);
       }
       const kind = kindText as PlanningKind;
       const query = { ...request.query };

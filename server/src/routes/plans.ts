@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { refuse } from './errors';
 import { SESSION_ID_PATTERN } from '../db/flight-sessions';
 import type { JsonObject } from '../db/wire';
-import { cameraSchema, cloudTime, failure, freeObject, noQuery, objectId, planParams, point } from './schemas';
+import { cameraSchema, cloudTime, freeObject, noQuery, objectId, planParams, point } from './schemas';
 
 const flag = { type: 'string', enum: ['0', '1', 'true', 'false'] } as const;
 const isSet = (value: string | undefined) => value === '1' || value === 'true';
@@ -79,7 +80,6 @@ export const PLAN_BODY_LIMIT = 8 * 1024 * 1024;
  */
 export const planRoutes: FastifyPluginAsync = async (app) => {
   const plans = app.repos.plans;
-  const notFound = { statusCode: 404, error: 'Not Found', message: 'No such plan.' };
 
   for (const path of ['/api/v1/plan', '/api/v1/plan/']) {
     app.get<{ Querystring: ListQuery }>(path, { onRequest: app.requireAccount, schema: { querystring: listQuery } }, async (request, reply) => {
@@ -87,7 +87,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
       const query = request.query;
       if (query.session_id !== undefined) {
         const json = plans.findBySessionJson(accountId, query.session_id);
-        if (json === undefined) return reply.code(404).send(failure(404, 'No plan was flown under that session.'));
+        if (json === undefined) return refuse(reply, 404, 'No plan was flown under that session.');
         return reply.type(JSON_TYPE).send(json);
       }
       const json = plans.listJson(accountId, {
@@ -100,14 +100,14 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
     });
 
     app.post<{ Body: JsonObject }>(path, { onRequest: app.requireAccount, bodyLimit: PLAN_BODY_LIMIT, schema: { body: planBody, querystring: noQuery } }, async (request, reply) => {
-      if (request.body._id !== undefined) return reply.code(400).send(failure(400, 'body._id is made by the cloud; a new plan has none.'));
+      if (request.body._id !== undefined) return refuse(reply, 400, 'body._id is made by the cloud; a new plan has none.');
       return reply.code(201).send(plans.create(request.account!.id, request.body));
     });
   }
 
   app.get<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
     const json = plans.getJson(request.account!.id, request.params.planId);
-    if (json === undefined) return reply.code(404).send(notFound);
+    if (json === undefined) return refuse(reply, 404, 'No such plan.');
     return reply.type(JSON_TYPE).send(json);
   });
 
@@ -117,15 +117,15 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { planId } = request.params;
       const id = (request.body._id as { $oid?: string } | undefined)?.$oid;
-      if (id !== undefined && id !== planId) return reply.code(400).send(failure(400, 'body._id is not the plan of the address.'));
+      if (id !== undefined && id !== planId) return refuse(reply, 400, 'body._id is not the plan of the address.');
       const updated = plans.update(request.account!.id, planId, request.body);
-      if (!updated) return reply.code(404).send(notFound);
+      if (!updated) return refuse(reply, 404, 'No such plan.');
       return updated;
     },
   );
 
   app.delete<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
-    if (!plans.remove(request.account!.id, request.params.planId)) return reply.code(404).send(notFound);
+    if (!plans.remove(request.account!.id, request.params.planId)) return refuse(reply, 404, 'No such plan.');
     return {};
   });
 };

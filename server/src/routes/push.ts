@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { refuse } from './errors';
 import type { FastifyInstance } from 'fastify';
 
 /** The phones registered with the local push stand-in and their channels; tests read it. */
@@ -28,6 +29,9 @@ declare module 'fastify' {
     push: PushRegistry;
   }
 }
+
+export const DEFAULT_PUSH_APP_ID = 'zelvaro-local-app';
+export const DEFAULT_PUSH_CLIENT_KEY = 'zelvaro-local-client-key';
 
 export interface PushOptions {
   /** The application id and client key the app's push settings carry. */
@@ -70,19 +74,18 @@ const channelParams = {
  */
 export const pushRoutes = fp(
   async (app: FastifyInstance, options: PushOptions) => {
-    const appId = options.appId ?? process.env.ZV_PUSH_APP_ID ?? 'zelvaro-local-app';
-    const clientKey = options.clientKey ?? process.env.ZV_PUSH_CLIENT_KEY ?? 'zelvaro-local-client-key';
+    const appId = options.appId ?? app.settings.push.appId;
+    const clientKey = options.clientKey ?? app.settings.push.clientKey;
     const registry = new PushRegistry(options.maxInstallations ?? 10_000);
     app.decorate('push', registry);
 
     const known = (body: { appId: string; clientKey: string }) => body.appId === appId && body.clientKey === clientKey;
-    const refuse = { statusCode: 403, error: 'Forbidden', message: 'Unknown application id or client key.' };
 
     app.post<{ Body: { appId: string; clientKey: string; installationId: string } }>(
       '/push/v1/installations',
       { schema: { body: installationBody } },
       async (request, reply) => {
-        if (!known(request.body)) return reply.code(403).send(refuse);
+        if (!known(request.body)) return refuse(reply, 403, 'Unknown application id or client key.');
         registry.register(request.body.installationId);
         return reply.code(201).send({ installationId: request.body.installationId });
       },
@@ -92,11 +95,11 @@ export const pushRoutes = fp(
       '/push/v1/installations/:id/channels',
       { schema: { params: channelParams, body: channelBody } },
       async (request, reply) => {
-        if (!known(request.body)) return reply.code(403).send(refuse);
+        if (!known(request.body)) return refuse(reply, 403, 'Unknown application id or client key.');
         const channels = registry.installations.get(request.params.id);
-        if (!channels) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Unknown installation.' });
+        if (!channels) return refuse(reply, 404, 'Unknown installation.');
         if (!channels.has(request.body.channel) && channels.size >= MAX_CHANNELS) {
-          return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `An installation may join at most ${MAX_CHANNELS} channels.` });
+          return refuse(reply, 400, `An installation may join at most ${MAX_CHANNELS} channels.`);
         }
         channels.add(request.body.channel);
         return { channels: [...channels] };

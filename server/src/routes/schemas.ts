@@ -88,11 +88,6 @@ export const deviceParams = {
 
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
-/** The error record every refusal answers with. */
-export function failure(statusCode: number, message: string) {
-  const error = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type' }[statusCode] ?? 'Error';
-  return { statusCode, error, message };
-}
 
 /**
  * The app marks every POST and PUT body with `mimetype: "application/json"`. The marker is

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { refuse } from './errors';
 import { cameraFromRecord } from '../shared/camera';
 import type { CameraSheet } from '../sim/camera';
 import { simulatorDevice, SimulatorFlyingError } from '../sim/fleet';
 import type { VehicleType } from '../sim/vehicle';
 import { droneLinkAddress } from '../ws/drone-link';
 import { recordHooks } from '../ws/drone-link-records';
-import { failure, latitude, longitude } from './schemas';
+import { latitude, longitude } from './schemas';
 
 const PROFILE: Record<VehicleType, string> = { copter: 'SIMCOPTER', plane: 'SIMPLANE' };
 /** The camera a simulator carries when its profile names none. */
@@ -64,7 +65,7 @@ export const simulatorRoutes: FastifyPluginAsync = async (app) => {
       const device = simulatorDevice(account.id, type);
       const profile = account.profiles.find((candidate) => candidate.name === profileName);
       const camera = cameraFrom(profile?.camera) ?? cameraFrom(app.repos.cameras.findByName(FALLBACK_CAMERA[type]));
-      if (!camera) return reply.code(500).send(failure(500, 'No camera is known for the simulator.'));
+      if (!camera) return refuse(reply, 500, 'No camera is known for the simulator.');
 
       const known = app.devices.find(account.id, device);
       const start =
@@ -85,7 +86,7 @@ export const simulatorRoutes: FastifyPluginAsync = async (app) => {
           hooks: recordHooks(app, account.id, profileName),
         });
       } catch (error) {
-        if (error instanceof SimulatorFlyingError) return reply.code(409).send(failure(409, error.message));
+        if (error instanceof SimulatorFlyingError) return refuse(reply, 409, error.message);
         throw error;
       }
       app.devices.add(account.id, {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { refuse } from './errors';
 import { FOREIGN } from '../db/flight-sessions';
 import type { JsonObject } from '../db/wire';
-import { failure, freeObject, noQuery, sessionParams } from './schemas';
+import { freeObject, noQuery, sessionParams } from './schemas';
 
 /** One recorded status message: a drone link envelope, or at least its `data`. */
 const statusMessage = {
@@ -29,7 +30,7 @@ export const statusRoutes: FastifyPluginAsync = async (app) => {
     { onRequest: app.requireAccount, schema: { params: sessionParams, querystring: noQuery } },
     async (request, reply) => {
       const json = app.repos.status.listJson(request.account!.id, request.params.sessionId);
-      if (json === FOREIGN) return reply.code(404).send(failure(404, 'No such flight session.'));
+      if (json === FOREIGN) return refuse(reply, 404, 'No such flight session.');
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { refuse } from './errors';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import { hash, valueNoise } from '../shared/noise';
@@ -334,7 +335,7 @@ function tokenMatches(given: unknown, expected: string): boolean {
 }
 
 export const tileRoutes: FastifyPluginAsync<TileRouteOptions> = async (app, options) => {
-  const accessToken = options.accessToken ?? process.env.ZV_MAP_TILES_TOKEN ?? DEFAULT_MAP_TILES_TOKEN;
+  const accessToken = options.accessToken ?? app.settings.mapTilesToken;
   const cache = new TileCache(options.cacheBytes ?? 64 * 1024 * 1024);
 
   async function send(reply: FastifyReply, ifNoneMatch: string | undefined, look: Look, address: TileAddress) {
@@ -350,9 +351,9 @@ export const tileRoutes: FastifyPluginAsync<TileRouteOptions> = async (app, opti
 
   app.get<{ Params: { '*': string } }>('/tiles/v3/*', { schema: { params: pathSchema } }, async (request, reply) => {
     const address = parseTilePath(request.params['*']);
-    if (!address || address.name.includes('/')) return reply.code(404).send({ message: 'No such tile.' });
+    if (!address || address.name.includes('/')) return refuse(reply, 404, 'No such tile.');
     const look = styleLook(address.name);
-    if (!look) return reply.code(404).send({ message: `Unknown map style "${address.name}".` });
+    if (!look) return refuse(reply, 404, `Unknown map style "${address.name}".`);
     return send(reply, request.headers['if-none-match'], look, address);
   });
 
@@ -365,9 +366,9 @@ export const tileRoutes: FastifyPluginAsync<TileRouteOptions> = async (app, opti
       },
     },
     async (request, reply) => {
-      if (!tokenMatches(request.query.access_token, accessToken)) return reply.code(401).send({ message: 'Invalid access token.' });
+      if (!tokenMatches(request.query.access_token, accessToken)) return refuse(reply, 401, 'Invalid access token.');
       const address = parseTilePath(request.params['*']);
-      if (!address) return reply.code(404).send({ message: 'No such tile.' });
+      if (!address) return refuse(reply, 404, 'No such tile.');
       return send(reply, request.headers['if-none-match'], 'product', address);
     },
   );

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { refuse } from './errors';
 import { DEFAULT_LAYER_PREFIX } from '../processing/plugin';
 import { parseLayerId, type LayerAddress } from '../processing/processor';
 import { emptyTile, renderTile, type TileSource } from '../processing/tiles';
@@ -52,7 +53,7 @@ export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = asy
   async function tile(layer: string, z: number, x: number, y: number, reply: FastifyReply) {
     const size = 2 ** z;
     const address = parseLayerId(layer, prefix);
-    if (!address || x >= size || y >= size) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such tile.' });
+    if (!address || x >= size || y >= size) return refuse(reply, 404, 'No such tile.');
     const id = layer.startsWith(prefix) ? layer.slice(prefix.length) : layer;
     const key = `${id}/${z}/${x}/${y}`;
     let png = cache.get(key);
@@ -60,7 +61,7 @@ export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = asy
       cache.delete(key);
     } else {
       const source = sourceOf(id, address);
-      if (!source) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such layer.' });
+      if (!source) return refuse(reply, 404, 'No such layer.');
       png = source.footprints.length === 0 ? emptyTile() : renderTile(source, z, x, y);
       png.catch(() => cache.delete(key));
     }

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { refuse } from './errors';
 import type { Account } from '../db/users';
+import { MIN_PASSWORD, refuseWhileBackingOff } from './auth';
 import { userRecord } from './records';
-import { failure, noQuery, objectId, profileSchema, stripBodyMarker } from './schemas';
+import { noQuery, objectId, profileSchema, stripBodyMarker } from './schemas';
 
 interface UserBody {
   _id?: { $oid: string };
@@ -49,7 +50,6 @@ const passwordBody = {
   },
 } as const;
 
-const MIN_PASSWORD = 8;
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
@@ -76,12 +76,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const account = request.account!;
     const body = request.body;
     const field = forbiddenChange(body, account);
-    if (field) return reply.code(403).send(failure(403, `${field} cannot be changed by the user.`));
+    if (field) return refuse(reply, 403, `${field} cannot be changed by the user.`);
     if (body.profiles) {
       const names = new Set<string>();
       for (const profile of body.profiles) {
         const name = String(profile.name);
-        if (names.has(name)) return reply.code(400).send(failure(400, `body.profiles has two profiles named "${name}".`));
+        if (names.has(name)) return refuse(reply, 400, `body.profiles has two profiles named "${name}".`);
         names.add(name);
       }
     }
@@ -95,19 +95,28 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: { username: string; old_pw: string; new_pw: string; new_pw_confirm: string } }>(
     '/api/v1/user/pw',
-    { onRequest: app.requireAccount, schema: { body: passwordBody, querystring: noQuery } },
+    {
+      onRequest: app.requireAccount,
+      preHandler: app.rateLimit({ max: app.settings.limits.passwordChangePerHour, timeWindow: '1 hour', exponentialBackoff: true, groupId: 'password' }),
+      schema: { body: passwordBody, querystring: noQuery },
+    },
     async (request, reply) => {
       const account = request.account!;
       const { username, old_pw, new_pw, new_pw_confirm } = request.body;
       if (username.trim().toLowerCase() !== account.username.toLowerCase()) {
-        return reply.code(403).send(failure(403, 'A password can only be changed for the signed-in user.'));
+        return refuse(reply, 403, 'A password can only be changed for the signed-in user.');
       }
-      if (new_pw !== new_pw_confirm) return reply.code(400).send(failure(400, 'The new passwords do not match.'));
-      if (new_pw.length < MIN_PASSWORD) return reply.code(400).send(failure(400, `Passwords must be at least ${MIN_PASSWORD} characters.`));
-      if (!(await verifyPassword(old_pw, account.passwordHash))) {
-        return reply.code(403).send(failure(403, 'The current password is wrong.'));
+      if (new_pw !== new_pw_confirm) return refuse(reply, 400, 'The new passwords do not match.');
+      if (new_pw.length < MIN_PASSWORD) return refuse(reply, 400, `Passwords must be at least ${MIN_PASSWORD} characters.`);
+      const backingOff = refuseWhileBackingOff(reply, app.signinBackoff.waitMs(account.username), false);
+      if (backingOff) return backingOff;
+      if (!(await app.passwords.verify(old_pw, account.passwordHash))) {
+        app.signinBackoff.failed(account.username);
+        request.log.info({ remoteAddress: request.ip }, 'failed password change');
+        return refuse(reply, 403, 'The current password is wrong.');
       }
-      app.repos.users.updatePasswordHash(account.id, await hashPassword(new_pw));
+      app.signinBackoff.succeeded(account.username);
+      app.repos.users.updatePasswordHash(account.id, await app.passwords.hash(new_pw));
       // Whoever knew the old password is signed out everywhere but here.
       app.revokeOtherSessions(account.id, request.sessionToken);
       return { message: 'Password changed.' };
