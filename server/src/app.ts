@@ -97,6 +97,23 @@ export function resolveSettings(options: BuildOptions): ServerSettings {
   };
 }
 
+/**
+ * A shutdown waits for open requests and sockets only so long; then it cuts them, so one
+ * unresponsive client cannot hold it open.
+ */
+function cutStuckConnections(app: FastifyInstance, limitMs: number): void {
+  app.addHook('preClose', async () => {
+    if (!app.server.listening) return;
+    const timer = setTimeout(() => {
+      app.log.warn(`shutdown waited ${limitMs} ms; closing the connections still open`);
+      for (const client of app.websocketServer?.clients ?? []) client.terminate();
+      app.server.closeAllConnections();
+    }, limitMs);
+    timer.unref();
+    app.server.once('close', () => clearTimeout(timer));
+  });
+}
+
 /** Builds the local cloud. Callers listen (main.ts) or inject (tests). */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options);
@@ -111,6 +128,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.decorate('settings', settings);
   app.setErrorHandler(errorHandler);
+  cutStuckConnections(app, settings.limits.shutdownMs);
   app.setValidatorCompiler(validatorCompiler);
 
   await app.register(cookie);

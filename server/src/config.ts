@@ -16,8 +16,10 @@ export interface Limits {
   signupPerHour: number;
   /** Password changes per address per hour. */
   passwordChangePerHour: number;
-  /** Wrong passwords in a row for one account name before each further one waits longer. */
+  /** Wrong passwords in a row for one account name before the next try must wait. */
   freeFailures: number;
+  /** The first such wait; it doubles with each further wrong password. */
+  signinBackoffMs: number;
   /** Thumbnails made at once. */
   thumbnailConcurrency: number;
   /** How long a shutdown waits for open connections before it cuts them. */
@@ -33,6 +35,7 @@ export const DEFAULT_LIMITS: Limits = {
   signupPerHour: 30,
   passwordChangePerHour: 20,
   freeFailures: 5,
+  signinBackoffMs: 1000,
   thumbnailConcurrency: 2,
   shutdownMs: 5000,
 };
@@ -83,6 +86,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     signupPerHour: whole('ZV_SIGNUP_PER_HOUR', d.signupPerHour),
     passwordChangePerHour: whole('ZV_PASSWORD_CHANGE_PER_HOUR', d.passwordChangePerHour),
     freeFailures: whole('ZV_FREE_SIGNIN_FAILURES', d.freeFailures),
+    signinBackoffMs: positive('ZV_SIGNIN_BACKOFF_MS', env.ZV_SIGNIN_BACKOFF_MS, d.signinBackoffMs),
     thumbnailConcurrency: whole('ZV_THUMBNAIL_CONCURRENCY', d.thumbnailConcurrency),
     shutdownMs: positive('ZV_SHUTDOWN_MS', env.ZV_SHUTDOWN_MS, d.shutdownMs),
   };

@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { readConfig, type ServerConfig } from './config';
-import { closeWithin } from './shutdown';
 
 let config: ServerConfig;
 try {
@@ -49,6 +48,12 @@ console.log(`Open ${url}/ and sign in as ${config.demo.username} / ${config.demo
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void closeWithin(app, config.limits.shutdownMs).then((inTime) => process.exit(inTime ? 0 : 1));
+    void app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   });
 }

@@ -35,7 +35,7 @@ export class WorkLimit {
 }
 
 export interface BackoffOptions {
-  /** Failures in a row that cost nothing. */
+  /** Failures in a row before the next try must wait. */
   free: number;
   /** The first wait after them; each further failure doubles it. */
   baseMs?: number;
@@ -45,9 +45,12 @@ export interface BackoffOptions {
   now?: () => number;
 }
 
-/** Wrong passwords per account name: after a few, every further try waits twice as long. */
+/**
+ * Wrong passwords per account name: after a few, every further try waits twice as long.
+ * Tries in flight count too, so a burst of parallel guesses gets no more than a series.
+ */
 export class Backoff {
-  private readonly entries = new Map<string, { failures: number; until: number }>();
+  private readonly entries = new Map<string, { failures: number; until: number; inFlight: number }>();
   private readonly baseMs: number;
   private readonly maxMs: number;
   private readonly maxNames: number;
@@ -60,28 +63,42 @@ export class Backoff {
     this.now = options.now ?? Date.now;
   }
 
-  /** Milliseconds before the name may try again; 0 when it may now. */
-  waitMs(name: string): number {
-    const entry = this.entries.get(key(name));
-    return entry ? Math.max(0, entry.until - this.now()) : 0;
+  /** Milliseconds before the name may try again; 0 when it may now, and the try has begun. */
+  begin(name: string): number {
+    const k = key(name);
+    const entry = this.entries.get(k) ?? { failures: 0, until: 0, inFlight: 0 };
+    const wait = entry.until - this.now();
+    if (wait > 0) return wait;
+    if (entry.inFlight >= Math.max(1, this.options.free - entry.failures)) return this.baseMs;
+    entry.inFlight += 1;
+    this.remember(k, entry);
+    return 0;
   }
 
-  failed(name: string): void {
+  /** Ends a try that `begin` let through. */
+  end(name: string, succeeded: boolean): void {
     const k = key(name);
-    const entry = this.entries.get(k) ?? { failures: 0, until: 0 };
-    this.entries.delete(k);
+    const entry = this.entries.get(k) ?? { failures: 0, until: 0, inFlight: 1 };
+    entry.inFlight = Math.max(0, entry.inFlight - 1);
+    if (succeeded) {
+      entry.failures = 0;
+      entry.until = 0;
+      if (entry.inFlight === 0) this.entries.delete(k);
+      return;
+    }
     entry.failures += 1;
     const over = entry.failures - this.options.free;
-    if (over > 0) entry.until = this.now() + Math.min(this.maxMs, this.baseMs * 2 ** Math.min(over - 1, 30));
+    if (over >= 0) entry.until = this.now() + Math.min(this.maxMs, this.baseMs * 2 ** Math.min(over, 30));
+    this.remember(k, entry);
+  }
+
+  private remember(k: string, entry: { failures: number; until: number; inFlight: number }): void {
+    this.entries.delete(k);
     this.entries.set(k, entry);
     if (this.entries.size > this.maxNames) {
       const oldest = this.entries.keys().next().value;
       if (oldest !== undefined) this.entries.delete(oldest);
     }
-  }
-
-  succeeded(name: string): void {
-    this.entries.delete(key(name));
   }
 }
 

@@ -18,8 +18,8 @@ afterEach(async () => {
   await app.close();
 });
 
-const own = () => new URL(url).origin;
-const otherPort = () => `http://127.0.0.1:${Number(new URL(url).port) + 1}`;
+const own = (): string => new URL(url).origin;
+const otherPort = (): string => `http://127.0.0.1:${Number(new URL(url).port) + 1}`;
 
 /** Opens the event channel with the given upgrade headers and first message; answers how it ended or that it joined. */
 async function channel(headers: Record<string, string>, first: string): Promise<'joined' | number> {
@@ -43,8 +43,8 @@ describe('the session cookie acts only for pages of this server', () => {
   it.each([
     ['a form post from another port', { origin: otherPort, 'sec-fetch-site': 'same-site' }, 'application/x-www-form-urlencoded', 'name=Planted', 403],
     ['a no-cors fetch from another port', { origin: otherPort, 'sec-fetch-site': 'same-site' }, 'text/plain', plan, 403],
-    ['a JSON fetch from another site', { origin: () => 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 'application/json', plan, 403],
-    ['an opaque origin', { origin: () => 'null' }, 'application/json', plan, 403],
+    ['a JSON fetch from another site', { origin: (): string => 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 'application/json', plan, 403],
+    ['an opaque origin', { origin: (): string => 'null' }, 'application/json', plan, 403],
     ['fetch metadata alone', { 'sec-fetch-site': 'same-site' }, 'application/json', plan, 403],
     ['a page of this server', { origin: own, 'sec-fetch-site': 'same-origin' }, 'application/json', plan, 201],
     ['a client that is no browser', {}, 'application/json', plan, 201],
@@ -72,9 +72,9 @@ describe('the session cookie acts only for pages of this server', () => {
   });
 
   it.each([
-    ['the cookie from another port', () => ({ origin: otherPort(), cookie: `zv_session=${token}` }), () => '{}', CLOSE_UNAUTHORIZED],
-    ['the cookie from this server', () => ({ origin: own(), cookie: `zv_session=${token}` }), () => '{}', 'joined'],
-    ['a connect token from another port', () => ({ origin: otherPort() }), () => JSON.stringify({ connect: token }), 'joined'],
+    ['the cookie from another port', (): Record<string, string> => ({ origin: otherPort(), cookie: `zv_session=${token}` }), (): string => '{}', CLOSE_UNAUTHORIZED],
+    ['the cookie from this server', (): Record<string, string> => ({ origin: own(), cookie: `zv_session=${token}` }), (): string => '{}', 'joined'],
+    ['a connect token from another port', (): Record<string, string> => ({ origin: otherPort() }), (): string => JSON.stringify({ connect: token }), 'joined'],
   ] as const)('the event channel opened with %s', async (_case, headers, first, outcome) => {
     expect(await channel(headers(), first())).toBe(outcome);
   });

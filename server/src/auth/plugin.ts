@@ -76,7 +76,7 @@ export const authPlugin = fp(
       hash: (password: string) => hashing.run(() => hashPassword(password)),
       verify: (password: string, stored: string) => hashing.run(() => verifyPassword(password, stored)),
     });
-    app.decorate('signinBackoff', new Backoff({ free: limits.freeFailures }));
+    app.decorate('signinBackoff', new Backoff({ free: limits.freeFailures, baseMs: limits.signinBackoffMs }));
 
     app.decorate('accountForToken', (token: string | undefined) => {
       if (!token) return undefined;

@@ -34,7 +34,17 @@ export const recordsPlugin = fp(
     };
     app.decorate('devices', new DeviceService(app.db, app.repos.users, publish));
     app.decorate('mcpState', new McpStatePublisher(publish));
-    app.decorate('images', new ImageStore(app.db, app.repos.flightSessions, dataDir));
+    const { limits } = app.settings;
+    app.decorate(
+      'images',
+      new ImageStore(
+        app.db,
+        app.repos.flightSessions,
+        dataDir,
+        { maxPixels: limits.maxPhotoPixels, quotaBytes: limits.storageQuotaBytes, thumbnailConcurrency: limits.thumbnailConcurrency },
+        { warn: (message) => app.log.warn(message), error: (details, message) => app.log.error(details, message) },
+      ),
+    );
   },
   { name: 'records', dependencies: ['repos', 'event-channel'] },
 );

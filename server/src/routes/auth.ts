@@ -51,13 +51,12 @@ function signupError(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
-/** Refuses a name that has guessed wrong too often; answers whether it did. */
-export function refuseWhileBackingOff(reply: FastifyReply, wait: number, plainText: boolean): FastifyReply | undefined {
+/** Refuses a try of a name that has guessed wrong too often; undefined when the try may go on. */
+export function refuseWhileBackingOff(reply: FastifyReply, wait: number): FastifyReply | undefined {
   if (wait <= 0) return undefined;
   const seconds = Math.ceil(wait / 1000);
-  const message = `Too many wrong passwords for this account; try again in ${seconds} s.`;
   reply.header('retry-after', String(seconds));
-  return plainText ? signupError(reply, 429, message) : refuse(reply, 429, message);
+  return refuse(reply, 429, `Too many wrong passwords for this account; try again in ${seconds} s.`);
 }
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
@@ -101,16 +100,19 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       }
 
       const name = username.trim();
-      const backingOff = refuseWhileBackingOff(reply, app.signinBackoff.waitMs(name), false);
+      const backingOff = refuseWhileBackingOff(reply, app.signinBackoff.begin(name));
       if (backingOff) return backingOff;
       const account = users.findByUsername(name);
-      const valid = await app.passwords.verify(password, account?.passwordHash ?? (await dummyHash()));
+      let valid = false;
+      try {
+        valid = await app.passwords.verify(password, account?.passwordHash ?? (await dummyHash()));
+      } finally {
+        app.signinBackoff.end(name, valid && account !== undefined);
+      }
       if (!account || !valid) {
-        app.signinBackoff.failed(name);
         request.log.info({ remoteAddress: request.ip }, 'failed sign-in');
         return refuse(reply, 401, 'Wrong email or password.');
       }
-      app.signinBackoff.succeeded(name);
       const token = sessions.create(account.id);
       setSessionCookie(request, reply, token, limits.sessionIdleMs);
       return { token };

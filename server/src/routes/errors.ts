@@ -41,9 +41,9 @@ export function refuse(reply: FastifyReply, statusCode: number, message: string)
 /** Refusals say what was wrong; failures of the server say nothing of its insides. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const statusCode = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-  // 503 is this server's own, deliberate answer (too busy); its message says when to retry.
+  // Busy and full are this server's own, deliberate answers; their messages say what to do.
   if (statusCode === 503) reply.header('retry-after', '1');
-  else if (statusCode >= 500) {
+  else if (statusCode >= 500 && statusCode !== 507) {
     request.log.error({ err: error }, 'request failed');
     return refuse(reply, statusCode, 'The request failed on the server.');
   }

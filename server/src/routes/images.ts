@@ -82,9 +82,9 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
       if (width > MAX_THUMBNAIL_SIDE || height > MAX_THUMBNAIL_SIDE) {
         return refuse(reply, 400, `Thumbnails are at most ${MAX_THUMBNAIL_SIDE} pixels a side.`);
       }
-      const path = await app.images.thumbnail(request.params.sessionId, request.params.filename, width, height);
-      if (!path) return refuse(reply, 404, 'No such photo.');
-      return reply.type('image/jpeg').header('cache-control', PHOTO_CACHE).send(createReadStream(path));
+      const thumbnail = await app.images.thumbnail(request.params.sessionId, request.params.filename, width, height);
+      if (!thumbnail) return refuse(reply, 404, 'No such photo.');
+      return reply.type('image/jpeg').header('cache-control', PHOTO_CACHE).send(thumbnail);
     },
   );
 

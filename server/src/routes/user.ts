@@ -108,14 +108,18 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       }
       if (new_pw !== new_pw_confirm) return refuse(reply, 400, 'The new passwords do not match.');
       if (new_pw.length < MIN_PASSWORD) return refuse(reply, 400, `Passwords must be at least ${MIN_PASSWORD} characters.`);
-      const backingOff = refuseWhileBackingOff(reply, app.signinBackoff.waitMs(account.username), false);
+      const backingOff = refuseWhileBackingOff(reply, app.signinBackoff.begin(account.username));
       if (backingOff) return backingOff;
-      if (!(await app.passwords.verify(old_pw, account.passwordHash))) {
-        app.signinBackoff.failed(account.username);
+      let valid = false;
+      try {
+        valid = await app.passwords.verify(old_pw, account.passwordHash);
+      } finally {
+        app.signinBackoff.end(account.username, valid);
+      }
+      if (!valid) {
         request.log.info({ remoteAddress: request.ip }, 'failed password change');
         return refuse(reply, 403, 'The current password is wrong.');
       }
-      app.signinBackoff.succeeded(account.username);
       app.repos.users.updatePasswordHash(account.id, await app.passwords.hash(new_pw));
       // Whoever knew the old password is signed out everywhere but here.
       app.revokeOtherSessions(account.id, request.sessionToken);
