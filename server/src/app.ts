@@ -8,6 +8,7 @@ import { authPlugin } from './auth/plugin';
 import { DEFAULT_LIMITS, type Limits } from './config';
 import { reposPlugin } from './db/plugin';
 import { recordsPlugin } from './db/records-plugin';
+import { jsonDepth, MAX_BODY_DEPTH } from './json-depth';
 import { loggerOptions, type LogSettings } from './logging';
 import { processingPlugin, type ProcessingOptions } from './processing/plugin';
 import { analyticsRoutes, DEFAULT_ANALYTICS_WRITE_KEY } from './routes/analytics';
@@ -130,6 +131,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.setErrorHandler(errorHandler);
   cutStuckConnections(app, settings.limits.shutdownMs);
   app.setValidatorCompiler(validatorCompiler);
+
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (jsonDepth(body as string) > MAX_BODY_DEPTH) {
+      done(Object.assign(new Error(`body is nested deeper than ${MAX_BODY_DEPTH} levels`), { statusCode: 400 }), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 
   await app.register(cookie);
   // Limits are set per route (sign-in, sign-up, password change); nothing else is counted.

@@ -25,7 +25,7 @@ const uploadQuery = {
     lng: longitude,
     alt: { type: 'number', minimum: -1000, maximum: 100_000 },
     heading: { type: 'number', minimum: -360, maximum: 360 },
-    time: { type: 'number', minimum: 0 },
+    time: { type: 'number', minimum: 0, maximum: 1e11 },
   },
 } as const;
 

@@ -57,7 +57,7 @@ const listQuery = {
     filter_no_layers: flag,
     session_id: { type: 'string', pattern: SESSION_ID_PATTERN },
     limit: { type: 'integer', minimum: 1, maximum: 100_000 },
-    skip: { type: 'integer', minimum: 0 },
+    skip: { type: 'integer', minimum: 0, maximum: 10_000_000 },
   },
 } as const;
 

@@ -15,7 +15,7 @@ const params = {
   properties: {
     layer: { type: 'string', maxLength: 80 },
     z: { type: 'integer', minimum: 0, maximum: MAX_ZOOM },
-    x: { type: 'integer', minimum: 0 },
+    x: { type: 'integer', minimum: 0, maximum: 2 ** MAX_ZOOM },
     y: { type: 'string', pattern: '^\\d{1,8}\\.png$' },
   },
   required: ['layer', 'z', 'x', 'y'],
