@@ -55,6 +55,7 @@ export const droneLinkPlugin = fp<SimulatorSettings>(
       gpsFixAfter: settings.gpsFixAfter,
       throwAfter: settings.throwAfter,
       idleTimeout: settings.idleTimeout ?? 30 * 60,
+      reportError: (error, message) => app.log.error({ err: error }, message),
     });
     app.decorate('simulators', fleet);
 
