@@ -15,7 +15,7 @@ import { analyticsRoutes, DEFAULT_ANALYTICS_WRITE_KEY } from './routes/analytics
 import { authRoutes } from './routes/auth';
 import { errorHandler, failure, schemaErrorFormatter } from './routes/errors';
 import { DEFAULT_PUSH_APP_ID, DEFAULT_PUSH_CLIENT_KEY, pushRoutes } from './routes/push';
-import { planningRoutes } from './routes/planning';
+import { planningRoutes, type PlanningSettings } from './routes/planning';
 import { DEFAULT_MAP_TILES_TOKEN, tileRoutes } from './routes/tiles';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
@@ -48,6 +48,8 @@ export interface BuildOptions {
   push?: { appId?: string; clientKey?: string };
   /** The key analytics batches carry. */
   analyticsWriteKey?: string;
+  /** Survey planning: the share of endurance kept in reserve when a survey is split into flights. */
+  planning?: PlanningSettings;
   /** Bounds on what clients may cost; defaults for what is not given. */
   limits?: Partial<Limits>;
   /** false (the default, for tests) logs nothing. */
@@ -66,6 +68,7 @@ export interface ServerSettings {
   analyticsWriteKey: string;
   simulator: SimulatorSettings;
   processing: ProcessingOptions;
+  planning: PlanningSettings;
   limits: Limits;
 }
 
@@ -94,6 +97,7 @@ export function resolveSettings(options: BuildOptions): ServerSettings {
     analyticsWriteKey: options.analyticsWriteKey ?? DEFAULT_ANALYTICS_WRITE_KEY,
     simulator: options.simulator ?? {},
     processing: options.processing ?? {},
+    planning: options.planning ?? {},
     limits: positiveNumbers({ ...DEFAULT_LIMITS, ...options.limits }),
   };
 }
@@ -123,6 +127,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     ...(logging ?? { logger: false }),
     bodyLimit: 1024 * 1024,
+    // Planning requests carry the whole area in the path: room for the largest area the planner takes.
+    http: { maxHeaderSize: 96 * 1024 },
     schemaErrorFormatter,
     // A shutdown does not wait on connections that sit idle.
     forceCloseConnections: 'idle',
@@ -163,7 +169,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(userRoutes);
   await app.register(recordRoutes);
   await app.register(simulatorRoutes);
-  await app.register(planningRoutes);
+  await app.register(planningRoutes, settings.planning);
   await app.register(tilestoreRoutes, { layerPrefix: settings.processing.layerPrefix });
   await app.register(tileRoutes);
 

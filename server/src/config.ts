@@ -61,6 +61,8 @@ export interface ServerConfig {
   /** pino level: requests are logged at "debug", the rest at "info" and above. */
   logLevel: string;
   limits: Limits;
+  /** Share of a drone's endurance the planner keeps in reserve when it splits a long survey into flights. */
+  batteryReserve: number;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -92,6 +94,13 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
   };
 }
 
+function percent(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > 90) throw new Error(`${name} must be a percentage from 0 to 90, not "${raw}"`);
+  return value;
+}
+
 /** Reads the server's settings from the environment, with working defaults; a bad value stops the start with its name. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 5000);
@@ -115,5 +124,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     simulatorSpeed: positive('ZV_SIM_SPEED', env.ZV_SIM_SPEED, 1),
     logLevel,
     limits: readLimits(env),
+    batteryReserve: percent('ZV_BATTERY_RESERVE', env.ZV_BATTERY_RESERVE, 20) / 100,
   };
 }

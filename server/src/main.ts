@@ -22,6 +22,7 @@ const app = await buildServer({
   push: config.push,
   analyticsWriteKey: config.analyticsWriteKey,
   simulator: { speed: config.simulatorSpeed },
+  planning: { batteryReserve: config.batteryReserve },
   limits: config.limits,
   logger: { level: config.logLevel },
 });
