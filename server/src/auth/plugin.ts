@@ -9,6 +9,10 @@ import { refuse } from '../routes/errors';
 export const SESSION_COOKIE = 'zv_session';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers only a signed-in request; the one sign-in check refuses the rest. */
+    signedIn?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in account, when the request carries a valid session. */
     account: Account | undefined;
@@ -23,7 +27,7 @@ declare module 'fastify' {
     foreignCookie: boolean;
   }
   interface FastifyInstance {
-    /** preHandler: answers 401 (403 for a cookie sent by another site's page) unless the request is signed in. */
+    /** A hook that answers 401 (403 for a cookie sent by another site's page) unless the request is signed in; routes say `config: { signedIn: true }` instead. */
     requireAccount: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     /** The account a session token belongs to (for WebSocket first messages); renews the session. */
     accountForToken: (token: string | undefined) => Account | undefined;
@@ -100,7 +104,18 @@ export const authPlugin = fp(
       for (const tokenHash of app.repos.sessions.revokeOthers(accountId, keepToken)) announce(tokenHash);
     });
 
-    app.addHook('onRequest', async (request) => {
+    const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.account) return;
+      if (request.foreignCookie && request.sessionToken === undefined) {
+        return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
+      }
+      return refuse(reply, 401, 'Sign in first.');
+    };
+    app.decorate('requireAccount', requireAccount);
+
+    // The one sign-in check: every request's session is resolved here, and routes marked
+    // `signedIn` are answered here when it is missing.
+    app.addHook('onRequest', async (request, reply) => {
       const cookie = request.cookies[SESSION_COOKIE] || undefined;
       if (cookie !== undefined) {
         if (fromOtherOrigin(request)) request.foreignCookie = true;
@@ -109,14 +124,7 @@ export const authPlugin = fp(
       const token = bearerToken(request.headers.authorization) ?? request.ownCookieToken;
       request.sessionToken = token;
       request.account = app.accountForToken(token);
-    });
-
-    app.decorate('requireAccount', async (request: FastifyRequest, reply: FastifyReply) => {
-      if (request.account) return;
-      if (request.foreignCookie && request.sessionToken === undefined) {
-        return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
-      }
-      return refuse(reply, 401, 'Sign in first.');
+      if (request.routeOptions.config.signedIn) return requireAccount(request, reply);
     });
   },
   { name: 'auth', dependencies: ['repos', '@fastify/cookie'] },

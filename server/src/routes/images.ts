@@ -51,7 +51,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { sessionId: string }; Querystring: { limit?: number; skip?: number } }>(
     '/api/v1/images/:sessionId',
-    { onRequest: app.requireAccount, schema: { params: sessionParams, querystring: pageQuery } },
+    { config: { signedIn: true }, schema: { params: sessionParams, querystring: pageQuery } },
     async (request, reply) => {
       const photos = app.images.list(request.account!.id, request.params.sessionId, request.query);
       if (photos === FOREIGN) return refuse(reply, 404, 'No such flight session.');
@@ -61,7 +61,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { sessionId: string }; Querystring: PhotoMeta; Body: Buffer }>(
     '/api/v1/images/:sessionId',
-    { onRequest: app.requireAccount, bodyLimit: PHOTO_BODY_LIMIT, schema: { params: sessionParams, querystring: uploadQuery } },
+    { config: { signedIn: true }, bodyLimit: PHOTO_BODY_LIMIT, schema: { params: sessionParams, querystring: uploadQuery } },
     async (request, reply) => {
       if (!Buffer.isBuffer(request.body)) return refuse(reply, 415, 'Send the photo as image/jpeg or image/png.');
       try {

@@ -6,7 +6,7 @@ export const parameterRoutes: FastifyPluginAsync = async (app) => {
   // The app asks by drone profile name; a device id of the account names its profile too.
   app.get<{ Params: { deviceId: string } }>(
     '/api/v1/parameters/:deviceId',
-    { onRequest: app.requireAccount, schema: { params: deviceParams, querystring: noQuery } },
+    { config: { signedIn: true }, schema: { params: deviceParams, querystring: noQuery } },
     async (request, reply) => {
       const account = request.account!;
       const { deviceId } = request.params;

@@ -242,7 +242,7 @@ export const planningRoutes: FastifyPluginAsync<PlanningSettings> = async (app, 
   app.get(
     '/api/v1/planning/*',
     {
-      preHandler: app.requireAccount,
+      config: { signedIn: true },
       schema: {
         params: { type: 'object', properties: { '*': { type: 'string', maxLength: 200_000 } }, required: ['*'] },
         querystring: { type: 'object' },

@@ -82,7 +82,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
   const plans = app.repos.plans;
 
   for (const path of ['/api/v1/plan', '/api/v1/plan/']) {
-    app.get<{ Querystring: ListQuery }>(path, { onRequest: app.requireAccount, schema: { querystring: listQuery } }, async (request, reply) => {
+    app.get<{ Querystring: ListQuery }>(path, { config: { signedIn: true }, schema: { querystring: listQuery } }, async (request, reply) => {
       const accountId = request.account!.id;
       const query = request.query;
       if (query.session_id !== undefined) {
@@ -99,13 +99,13 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
       return reply.type(JSON_TYPE).send(json);
     });
 
-    app.post<{ Body: JsonObject }>(path, { onRequest: app.requireAccount, bodyLimit: PLAN_BODY_LIMIT, schema: { body: planBody, querystring: noQuery } }, async (request, reply) => {
+    app.post<{ Body: JsonObject }>(path, { config: { signedIn: true }, bodyLimit: PLAN_BODY_LIMIT, schema: { body: planBody, querystring: noQuery } }, async (request, reply) => {
       if (request.body._id !== undefined) return refuse(reply, 400, 'body._id is made by the cloud; a new plan has none.');
       return reply.code(201).send(plans.create(request.account!.id, request.body));
     });
   }
 
-  app.get<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
+  app.get<{ Params: { planId: string } }>('/api/v1/plan/:planId', { config: { signedIn: true }, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
     const json = plans.getJson(request.account!.id, request.params.planId);
     if (json === undefined) return refuse(reply, 404, 'No such plan.');
     return reply.type(JSON_TYPE).send(json);
@@ -113,7 +113,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: { planId: string }; Body: JsonObject }>(
     '/api/v1/plan/:planId',
-    { onRequest: app.requireAccount, bodyLimit: PLAN_BODY_LIMIT, schema: { params: planParams, body: planBody, querystring: noQuery } },
+    { config: { signedIn: true }, bodyLimit: PLAN_BODY_LIMIT, schema: { params: planParams, body: planBody, querystring: noQuery } },
     async (request, reply) => {
       const { planId } = request.params;
       const id = (request.body._id as { $oid?: string } | undefined)?.$oid;
@@ -124,7 +124,7 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
+  app.delete<{ Params: { planId: string } }>('/api/v1/plan/:planId', { config: { signedIn: true }, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
     if (!plans.remove(request.account!.id, request.params.planId)) return refuse(reply, 404, 'No such plan.');
     return {};
   });

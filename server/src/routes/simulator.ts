@@ -57,7 +57,7 @@ function cameraFrom(record: unknown): CameraSheet | undefined {
 export const simulatorRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { type: VehicleType }; Querystring: Query }>(
     '/api/v1/simulator/:type',
-    { preHandler: app.requireAccount, schema },
+    { config: { signedIn: true }, schema },
     async (request, reply) => {
       const account = request.account!;
       const { type } = request.params;

@@ -27,7 +27,7 @@ export const STATUS_BODY_LIMIT = 32 * 1024 * 1024;
 export const statusRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { sessionId: string } }>(
     '/api/v1/status/:sessionId',
-    { onRequest: app.requireAccount, schema: { params: sessionParams, querystring: noQuery } },
+    { config: { signedIn: true }, schema: { params: sessionParams, querystring: noQuery } },
     async (request, reply) => {
       const json = app.repos.status.listJson(request.account!.id, request.params.sessionId);
       if (json === FOREIGN) return refuse(reply, 404, 'No such flight session.');
@@ -38,7 +38,7 @@ export const statusRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { sessionId: string }; Body: JsonObject | JsonObject[] }>(
     '/api/v1/status/:sessionId',
     {
-      onRequest: app.requireAccount,
+      config: { signedIn: true },
       bodyLimit: STATUS_BODY_LIMIT,
       schema: {
         params: sessionParams,

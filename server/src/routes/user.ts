@@ -67,12 +67,12 @@ function forbiddenChange(body: UserBody, account: Account): string | undefined {
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preValidation', stripBodyMarker);
-  app.get('/api/v1/user', { onRequest: app.requireAccount, schema: { querystring: noQuery } }, async (request) => {
-    // requireAccount has answered already when there is no account.
+  app.get('/api/v1/user', { config: { signedIn: true }, schema: { querystring: noQuery } }, async (request) => {
+    // The sign-in check has answered already when there is no account.
     return userRecord(request.account!, request);
   });
 
-  app.put<{ Body: UserBody }>('/api/v1/user', { onRequest: app.requireAccount, schema: { body: userBody, querystring: noQuery } }, async (request, reply) => {
+  app.put<{ Body: UserBody }>('/api/v1/user', { config: { signedIn: true }, schema: { body: userBody, querystring: noQuery } }, async (request, reply) => {
     const account = request.account!;
     const body = request.body;
     const field = forbiddenChange(body, account);
@@ -96,7 +96,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.put<{ Body: { username: string; old_pw: string; new_pw: string; new_pw_confirm: string } }>(
     '/api/v1/user/pw',
     {
-      onRequest: app.requireAccount,
+      config: { signedIn: true },
       preHandler: app.rateLimit({ max: app.settings.limits.passwordChangePerHour, timeWindow: '1 hour', exponentialBackoff: true, groupId: 'password' }),
       schema: { body: passwordBody, querystring: noQuery },
     },
