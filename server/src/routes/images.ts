@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { refuse } from './errors';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { FOREIGN, SESSION_ID_PATTERN } from '../db/flight-sessions';
-import { MAX_THUMBNAIL_SIDE, NotAnImageError, PHOTO_FILENAME_PATTERN, type PhotoMeta } from '../db/images';
-import { latitude, longitude, noQuery, sessionParams } from './schemas';
+import { MAX_THUMBNAIL_SIDE, NotAnImageError, PHOTO_FILENAME_PATTERN } from '../db/images';
+import { answers, anyList, anyRecord, creates, latitude, longitude, noQuery, rawBody, sessionParams } from './schemas';
 
 export const PHOTO_BODY_LIMIT = 25 * 1024 * 1024;
 
@@ -46,12 +46,12 @@ const thumbParams = {
 // long random ones the server made, so the address itself is the permission to see the photo.
 const PHOTO_CACHE = 'private, max-age=86400, immutable';
 
-export const imageRoutes: FastifyPluginAsync = async (app) => {
+export const imageRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: PHOTO_BODY_LIMIT }, (_request, body, done) => done(null, body));
 
-  app.get<{ Params: { sessionId: string }; Querystring: { limit?: number; skip?: number } }>(
+  app.get(
     '/api/v1/images/:sessionId',
-    { config: { signedIn: true }, schema: { params: sessionParams, querystring: pageQuery } },
+    { config: { signedIn: true }, schema: { params: sessionParams, querystring: pageQuery, response: answers(anyList) } },
     async (request, reply) => {
       const photos = app.images.list(request.account!.id, request.params.sessionId, request.query);
       if (photos === FOREIGN) return refuse(reply, 404, 'No such flight session.');
@@ -59,9 +59,9 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { sessionId: string }; Querystring: PhotoMeta; Body: Buffer }>(
+  app.post(
     '/api/v1/images/:sessionId',
-    { config: { signedIn: true }, bodyLimit: PHOTO_BODY_LIMIT, schema: { params: sessionParams, querystring: uploadQuery } },
+    { config: { signedIn: true }, bodyLimit: PHOTO_BODY_LIMIT, schema: { params: sessionParams, querystring: uploadQuery, response: creates(anyRecord) } },
     async (request, reply) => {
       if (!Buffer.isBuffer(request.body)) return refuse(reply, 415, 'Send the photo as image/jpeg or image/png.');
       try {
@@ -74,9 +74,9 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { size: string; sessionId: string; filename: string } }>(
+  app.get(
     '/images/thumb/:size/:sessionId/:filename',
-    { schema: { params: thumbParams, querystring: noQuery } },
+    { schema: { params: thumbParams, querystring: noQuery, response: answers(rawBody) } },
     async (request, reply) => {
       const [width, height] = request.params.size.split('x').map(Number) as [number, number];
       if (width > MAX_THUMBNAIL_SIDE || height > MAX_THUMBNAIL_SIDE) {
@@ -89,9 +89,9 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The photo store: the full photo at the address the app builds from the session and name.
-  app.get<{ Params: { sessionId: string; filename: string } }>(
+  app.get(
     '/drone_images/:sessionId/:filename',
-    { schema: { params: photoParams, querystring: noQuery } },
+    { schema: { params: photoParams, querystring: noQuery, response: answers(rawBody) } },
     async (request, reply) => {
       const file = app.images.file(request.params.sessionId, request.params.filename);
       if (!file) return refuse(reply, 404, 'No such photo.');

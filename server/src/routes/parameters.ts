@@ -1,12 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
-import { deviceParams, noQuery } from './schemas';
+import { answers, deviceParams, noQuery } from './schemas';
 
-export const parameterRoutes: FastifyPluginAsync = async (app) => {
+const parameterList = {
+  type: 'array',
+  items: { type: 'object', required: ['name', 'value'], additionalProperties: false, properties: { name: { type: 'string' }, value: { type: ['number', 'string'] } } },
+} as const;
+
+export const parameterRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The app asks by drone profile name; a device id of the account names its profile too.
-  app.get<{ Params: { deviceId: string } }>(
+  app.get(
     '/api/v1/parameters/:deviceId',
-    { config: { signedIn: true }, schema: { params: deviceParams, querystring: noQuery } },
+    { config: { signedIn: true }, schema: { params: deviceParams, querystring: noQuery, response: answers(parameterList) } },
     async (request, reply) => {
       const account = request.account!;
       const { deviceId } = request.params;

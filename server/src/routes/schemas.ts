@@ -104,3 +104,30 @@ export async function stripBodyMarker(request: { body: unknown }): Promise<void>
   const keys = Object.keys(record);
   if (keys.length > 0 && keys.every((key, index) => key === String(index))) request.body = keys.map((key) => record[key]);
 }
+
+/** The record every refusal answers with (see `refuse`). */
+export const failureSchema = {
+  type: 'object',
+  required: ['statusCode', 'error', 'message'],
+  additionalProperties: false,
+  properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+/** A record the app owns and the cloud passes back whole. */
+export const anyRecord = { type: 'object', additionalProperties: true } as const;
+/** A list of such records. */
+export const anyList = { type: 'array', items: anyRecord } as const;
+/** Bytes (a picture, a tile) or text the route writes itself: not serialised by a schema. */
+export const rawBody = { description: 'bytes or text the route writes as they are' } as const;
+
+const refusals = { '4xx': failureSchema, '5xx': failureSchema } as const;
+
+/** Response schemas of a route that answers 200 with `success`, or a refusal. */
+export function answers<S extends object>(success: S) {
+  return { 200: success, ...refusals } as const;
+}
+
+/** Response schemas of a route that answers 201 with `success`, or a refusal. */
+export function creates<S extends object>(success: S) {
+  return { 201: success, ...refusals } as const;
+}

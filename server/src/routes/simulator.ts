@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
 import { cameraFromRecord } from '../shared/camera';
 import type { CameraSheet } from '../sim/camera';
@@ -6,7 +6,7 @@ import { simulatorDevice, SimulatorFlyingError } from '../sim/fleet';
 import type { VehicleType } from '../sim/vehicle';
 import { droneLinkAddress } from '../ws/drone-link';
 import { recordHooks } from '../ws/drone-link-records';
-import { latitude, longitude } from './schemas';
+import { answers, anyRecord, latitude, longitude } from './schemas';
 
 const PROFILE: Record<VehicleType, string> = { copter: 'SIMCOPTER', plane: 'SIMPLANE' };
 /** The camera a simulator carries when its profile names none. */
@@ -30,13 +30,8 @@ const schema = {
       speed: { type: 'number', minimum: 0.1, maximum: 100 },
     },
   },
+  response: answers(anyRecord),
 } as const;
-
-interface Query {
-  lat?: number;
-  lng?: number;
-  speed?: number;
-}
 
 /** The simulator's camera from a profile's camera record, or undefined when it is incomplete. */
 function cameraFrom(record: unknown): CameraSheet | undefined {
@@ -54,8 +49,8 @@ function cameraFrom(record: unknown): CameraSheet | undefined {
  * is on the ground): it joins the device list online, with its own drone link address, and
  * waits for its GPS fix like a real drone.
  */
-export const simulatorRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { type: VehicleType }; Querystring: Query }>(
+export const simulatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get(
     '/api/v1/simulator/:type',
     { config: { signedIn: true }, schema },
     async (request, reply) => {

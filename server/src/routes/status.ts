@@ -1,8 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
 import { FOREIGN } from '../db/flight-sessions';
-import type { JsonObject } from '../db/wire';
-import { freeObject, noQuery, sessionParams } from './schemas';
+import { answers, creates, freeObject, noQuery, rawBody, sessionParams } from './schemas';
 
 /** One recorded status message: a drone link envelope, or at least its `data`. */
 const statusMessage = {
@@ -24,10 +23,10 @@ const statusMessage = {
 /** A whole flight's statuses at several a second run to megabytes. */
 export const STATUS_BODY_LIMIT = 32 * 1024 * 1024;
 
-export const statusRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { sessionId: string } }>(
+export const statusRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get(
     '/api/v1/status/:sessionId',
-    { config: { signedIn: true }, schema: { params: sessionParams, querystring: noQuery } },
+    { config: { signedIn: true }, schema: { params: sessionParams, querystring: noQuery, response: answers(rawBody) } },
     async (request, reply) => {
       const json = app.repos.status.listJson(request.account!.id, request.params.sessionId);
       if (json === FOREIGN) return refuse(reply, 404, 'No such flight session.');
@@ -35,7 +34,7 @@ export const statusRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { sessionId: string }; Body: JsonObject | JsonObject[] }>(
+  app.post(
     '/api/v1/status/:sessionId',
     {
       config: { signedIn: true },
@@ -45,6 +44,7 @@ export const statusRoutes: FastifyPluginAsync = async (app) => {
         querystring: noQuery,
         // One message or a list of them; if/then (not oneOf) so a refusal names the bad field.
         body: { if: { type: 'array' }, then: { type: 'array', maxItems: 200_000, items: statusMessage }, else: statusMessage },
+        response: creates({ type: 'object', required: ['stored'], additionalProperties: false, properties: { stored: { type: 'integer' } } }),
       },
     },
     async (request, reply) => {

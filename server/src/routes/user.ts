@@ -1,22 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Account } from '../db/users';
 import { MIN_PASSWORD, refuseWhileBackingOff } from './auth';
 import { userRecord } from './records';
-import { noQuery, objectId, profileSchema, stripBodyMarker } from './schemas';
-
-interface UserBody {
-  _id?: { $oid: string };
-  username?: string;
-  role?: string | null;
-  permissions?: string[];
-  admin?: boolean;
-  wsaddr?: string;
-  permissionMap?: Record<string, boolean>;
-  units?: Account['units'];
-  vehicle?: Account['vehicle'];
-  profiles?: Record<string, unknown>[];
-}
+import { answers, anyRecord, noQuery, objectId, profileSchema, stripBodyMarker } from './schemas';
 
 const userBody = {
   type: 'object',
@@ -55,6 +43,8 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
 }
 
+type UserBody = FromSchema<typeof userBody>;
+
 /** The first field the body tries to change that the user may not; undefined when none. */
 function forbiddenChange(body: UserBody, account: Account): string | undefined {
   if (body._id !== undefined && body._id.$oid !== account.id) return '_id';
@@ -65,14 +55,14 @@ function forbiddenChange(body: UserBody, account: Account): string | undefined {
   return undefined;
 }
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
+export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('preValidation', stripBodyMarker);
-  app.get('/api/v1/user', { config: { signedIn: true }, schema: { querystring: noQuery } }, async (request) => {
+  app.get('/api/v1/user', { config: { signedIn: true }, schema: { querystring: noQuery, response: answers(anyRecord) } }, async (request) => {
     // The sign-in check has answered already when there is no account.
     return userRecord(request.account!, request);
   });
 
-  app.put<{ Body: UserBody }>('/api/v1/user', { config: { signedIn: true }, schema: { body: userBody, querystring: noQuery } }, async (request, reply) => {
+  app.put('/api/v1/user', { config: { signedIn: true }, schema: { body: userBody, querystring: noQuery, response: answers(anyRecord) } }, async (request, reply) => {
     const account = request.account!;
     const body = request.body;
     const field = forbiddenChange(body, account);
@@ -93,12 +83,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     return userRecord(updated ?? account, request);
   });
 
-  app.put<{ Body: { username: string; old_pw: string; new_pw: string; new_pw_confirm: string } }>(
+  app.put(
     '/api/v1/user/pw',
     {
       config: { signedIn: true },
       preHandler: app.rateLimit({ max: app.settings.limits.passwordChangePerHour, timeWindow: '1 hour', exponentialBackoff: true, groupId: 'password' }),
-      schema: { body: passwordBody, querystring: noQuery },
+      schema: { body: passwordBody, querystring: noQuery, response: answers({ type: 'object', required: ['message'], additionalProperties: false, properties: { message: { type: 'string' } } }) },
     },
     async (request, reply) => {
       const account = request.account!;
