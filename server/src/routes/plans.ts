@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
 import { SESSION_ID_PATTERN } from '../db/flight-sessions';
-import type { JsonObject } from '../db/wire';
 import { answers, anyRecord, cameraSchema, cloudTime, creates, freeObject, noQuery, objectId, planParams, point, rawBody } from './schemas';
 
 const flag = { type: 'string', enum: ['0', '1', 'true', 'false'] } as const;
