@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import { refuse } from './errors';
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { answers } from './schemas';
 
 /** What the local analytics stand-in has received, newest last; tests read it. */
 export interface AnalyticsInbox {
@@ -22,6 +24,8 @@ export interface AnalyticsOptions {
   /** How many records of each kind are kept. */
   keep?: number;
 }
+
+const accepted = answers({ type: 'object', required: ['success'], additionalProperties: false, properties: { success: { type: 'boolean' } } });
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
 const properties = { type: 'object', maxProperties: 100, propertyNames: { maxLength: 100 } } as const;
@@ -55,16 +59,17 @@ function keepLast<T>(list: T[], item: T, keep: number): void {
  * (so its event queue drains in the default set-up) and keeps the latest in memory.
  */
 export const analyticsRoutes = fp(
-  async (app: FastifyInstance, options: AnalyticsOptions) => {
+  async (instance: FastifyInstance, options: AnalyticsOptions) => {
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     const writeKey = options.writeKey ?? app.settings.analyticsWriteKey;
     const keep = options.keep ?? 1000;
     const inbox: AnalyticsInbox = { identifies: [], events: [] };
     app.decorate('analytics', inbox);
 
 
-    app.post<{ Body: { writeKey: string; userId: string; traits: Record<string, unknown> } }>(
+    app.post(
       '/analytics/v1/identify',
-      { schema: { body: identifyBody } },
+      { schema: { body: identifyBody, response: accepted } },
       async (request, reply) => {
         const { writeKey: key, userId, traits } = request.body;
         if (key !== writeKey) return refuse(reply, 401, 'Unknown write key.');
@@ -73,9 +78,9 @@ export const analyticsRoutes = fp(
       },
     );
 
-    app.post<{ Body: { writeKey: string; event: string; properties: Record<string, unknown>; integrations?: Record<string, boolean> } }>(
+    app.post(
       '/analytics/v1/track',
-      { schema: { body: trackBody } },
+      { schema: { body: trackBody, response: accepted } },
       async (request, reply) => {
         const { writeKey: key, event, properties: props, integrations } = request.body;
         if (key !== writeKey) return refuse(reply, 401, 'Unknown write key.');

@@ -1,9 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { refuse } from './errors';
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { FOREIGN, SESSION_ID_PATTERN } from '../db/flight-sessions';
 import { MAX_THUMBNAIL_SIDE, NotAnImageError, PHOTO_FILENAME_PATTERN } from '../db/images';
-import { answers, anyList, anyRecord, creates, latitude, longitude, noQuery, rawBody, sessionParams } from './schemas';
+import { answers, anyList, anyRecord, creates, latitude, longitude, noQuery, rawBody, sessionParams, type RoutePlugin } from './schemas';
 
 export const PHOTO_BODY_LIMIT = 25 * 1024 * 1024;
 
@@ -46,7 +45,7 @@ const thumbParams = {
 // long random ones the server made, so the address itself is the permission to see the photo.
 const PHOTO_CACHE = 'private, max-age=86400, immutable';
 
-export const imageRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const imageRoutes: RoutePlugin = async (app) => {
   app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: PHOTO_BODY_LIMIT }, (_request, body, done) => done(null, body));
 
   app.get(

@@ -1,13 +1,12 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
-import { answers, deviceParams, noQuery } from './schemas';
+import { answers, deviceParams, noQuery, type RoutePlugin } from './schemas';
 
 const parameterList = {
   type: 'array',
   items: { type: 'object', required: ['name', 'value'], additionalProperties: false, properties: { name: { type: 'string' }, value: { type: ['number', 'string'] } } },
 } as const;
 
-export const parameterRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const parameterRoutes: RoutePlugin = async (app) => {
   // The app asks by drone profile name; a device id of the account names its profile too.
   app.get(
     '/api/v1/parameters/:deviceId',

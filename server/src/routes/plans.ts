@@ -1,7 +1,6 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
 import { SESSION_ID_PATTERN } from '../db/flight-sessions';
-import { answers, anyRecord, cameraSchema, cloudTime, creates, freeObject, noQuery, objectId, planParams, point, rawBody } from './schemas';
+import { answers, anyRecord, cameraSchema, cloudTime, creates, freeObject, noQuery, objectId, planParams, point, rawBody, type RoutePlugin } from './schemas';
 
 const flag = { type: 'string', enum: ['0', '1', 'true', 'false'] } as const;
 const isSet = (value: string | undefined) => value === '1' || value === 'true';
@@ -70,7 +69,7 @@ export const PLAN_BODY_LIMIT = 8 * 1024 * 1024;
  * Plans of the signed-in account. GET with `session_id` answers the one plan flown under that
  * session (the app's "get by session" reads a single record); without it, a list, newest first.
  */
-export const planRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const planRoutes: RoutePlugin = async (app) => {
   const plans = app.repos.plans;
 
   for (const path of ['/api/v1/plan', '/api/v1/plan/']) {

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import { refuse } from './errors';
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { answers, creates } from './schemas';
 
 /** The phones registered with the local push stand-in and their channels; tests read it. */
 export class PushRegistry {
@@ -73,7 +75,8 @@ const channelParams = {
  * and client key and subscribe to channels. It sends nothing.
  */
 export const pushRoutes = fp(
-  async (app: FastifyInstance, options: PushOptions) => {
+  async (instance: FastifyInstance, options: PushOptions) => {
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     const appId = options.appId ?? app.settings.push.appId;
     const clientKey = options.clientKey ?? app.settings.push.clientKey;
     const registry = new PushRegistry(options.maxInstallations ?? 10_000);
@@ -81,9 +84,9 @@ export const pushRoutes = fp(
 
     const known = (body: { appId: string; clientKey: string }) => body.appId === appId && body.clientKey === clientKey;
 
-    app.post<{ Body: { appId: string; clientKey: string; installationId: string } }>(
+    app.post(
       '/push/v1/installations',
-      { schema: { body: installationBody } },
+      { schema: { body: installationBody, response: creates({ type: 'object', required: ['installationId'], additionalProperties: false, properties: { installationId: { type: 'string' } } }) } },
       async (request, reply) => {
         if (!known(request.body)) return refuse(reply, 403, 'Unknown application id or client key.');
         registry.register(request.body.installationId);
@@ -91,9 +94,9 @@ export const pushRoutes = fp(
       },
     );
 
-    app.post<{ Params: { id: string }; Body: { appId: string; clientKey: string; channel: string } }>(
+    app.post(
       '/push/v1/installations/:id/channels',
-      { schema: { params: channelParams, body: channelBody } },
+      { schema: { params: channelParams, body: channelBody, response: answers({ type: 'object', required: ['channels'], additionalProperties: false, properties: { channels: { type: 'array', items: { type: 'string' } } } }) } },
       async (request, reply) => {
         if (!known(request.body)) return refuse(reply, 403, 'Unknown application id or client key.');
         const channels = registry.installations.get(request.params.id);

@@ -1,3 +1,5 @@
+import type { FastifyPluginAsync, FastifyPluginOptions, RawServerDefault } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { DEVICE_ID_PATTERN } from '../db/devices';
 import { SESSION_ID_PATTERN } from '../db/flight-sessions';
 import { OBJECT_ID_PATTERN } from '../db/ids';
@@ -131,3 +133,9 @@ export function answers<S extends object>(success: S) {
 export function creates<S extends object>(success: S) {
   return { 201: success, ...refusals } as const;
 }
+
+/**
+ * The type of every route plugin: request types come from the route's schemas, and what a
+ * route sends is checked against its response schemas.
+ */
+export type RoutePlugin<Options extends FastifyPluginOptions = Record<never, never>> = FastifyPluginAsync<Options, RawServerDefault, JsonSchemaToTsProvider>;

@@ -1,4 +1,3 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
 import { cameraFromRecord } from '../shared/camera';
 import type { CameraSheet } from '../sim/camera';
@@ -6,7 +5,7 @@ import { simulatorDevice, SimulatorFlyingError } from '../sim/fleet';
 import type { VehicleType } from '../sim/vehicle';
 import { droneLinkAddress } from '../ws/drone-link';
 import { recordHooks } from '../ws/drone-link-records';
-import { answers, anyRecord, latitude, longitude } from './schemas';
+import { answers, anyRecord, latitude, longitude, type RoutePlugin } from './schemas';
 
 const PROFILE: Record<VehicleType, string> = { copter: 'SIMCOPTER', plane: 'SIMPLANE' };
 /** The camera a simulator carries when its profile names none. */
@@ -49,7 +48,7 @@ function cameraFrom(record: unknown): CameraSheet | undefined {
  * is on the ground): it joins the device list online, with its own drone link address, and
  * waits for its GPS fix like a real drone.
  */
-export const simulatorRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const simulatorRoutes: RoutePlugin = async (app) => {
   app.get(
     '/api/v1/simulator/:type',
     { config: { signedIn: true }, schema },

@@ -1,7 +1,6 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
 import { FOREIGN } from '../db/flight-sessions';
-import { answers, creates, freeObject, noQuery, rawBody, sessionParams } from './schemas';
+import { answers, creates, freeObject, noQuery, rawBody, sessionParams, type RoutePlugin } from './schemas';
 
 /** One recorded status message: a drone link envelope, or at least its `data`. */
 const statusMessage = {
@@ -23,7 +22,7 @@ const statusMessage = {
 /** A whole flight's statuses at several a second run to megabytes. */
 export const STATUS_BODY_LIMIT = 32 * 1024 * 1024;
 
-export const statusRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const statusRoutes: RoutePlugin = async (app) => {
   app.get(
     '/api/v1/status/:sessionId',
     { config: { signedIn: true }, schema: { params: sessionParams, querystring: noQuery, response: answers(rawBody) } },

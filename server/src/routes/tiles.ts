@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { refuse } from './errors';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { answers, rawBody, type RoutePlugin } from './schemas';
 import sharp from 'sharp';
 import { hash, valueNoise } from '../shared/noise';
 
@@ -334,7 +335,7 @@ function tokenMatches(given: unknown, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export const tileRoutes: FastifyPluginAsync<TileRouteOptions> = async (app, options) => {
+export const tileRoutes: RoutePlugin<TileRouteOptions> = async (app, options) => {
   const accessToken = options.accessToken ?? app.settings.mapTilesToken;
   const cache = new TileCache(options.cacheBytes ?? 64 * 1024 * 1024);
 
@@ -347,9 +348,10 @@ export const tileRoutes: FastifyPluginAsync<TileRouteOptions> = async (app, opti
     return reply.type('image/png').send(tile);
   }
 
-  const pathSchema = { type: 'object', properties: { '*': { type: 'string', maxLength: 1200 } }, required: ['*'] };
+  const pathSchema = { type: 'object', properties: { '*': { type: 'string', maxLength: 1200 } }, required: ['*'] } as const;
+  const response = answers(rawBody);
 
-  app.get<{ Params: { '*': string } }>('/tiles/v3/*', { schema: { params: pathSchema } }, async (request, reply) => {
+  app.get('/tiles/v3/*', { schema: { params: pathSchema, response } }, async (request, reply) => {
     const address = parseTilePath(request.params['*']);
     if (!address || address.name.includes('/')) return refuse(reply, 404, 'No such tile.');
     const look = styleLook(address.name);
@@ -357,12 +359,13 @@ export const tileRoutes: FastifyPluginAsync<TileRouteOptions> = async (app, opti
     return send(reply, request.headers['if-none-match'], look, address);
   });
 
-  app.get<{ Params: { '*': string }; Querystring: { access_token?: string } }>(
+  app.get(
     '/tiles/v4/*',
     {
       schema: {
         params: pathSchema,
         querystring: { type: 'object', properties: { access_token: { type: 'string', maxLength: 200 } } },
+        response,
       },
     },
     async (request, reply) => {

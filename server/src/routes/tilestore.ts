@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { answers, rawBody, type RoutePlugin } from './schemas';
 import { refuse } from './errors';
 import { DEFAULT_LAYER_PREFIX } from '../processing/plugin';
 import { parseLayerId, type LayerAddress } from '../processing/processor';
@@ -21,20 +22,13 @@ const params = {
   required: ['layer', 'z', 'x', 'y'],
 } as const;
 
-interface TileParams {
-  layer: string;
-  z: number;
-  x: number;
-  y: string;
-}
-
 /**
  * Tiles of processed map layers. The tile store serves them at `/tilestore/<layer>/z/x/y.png`
  * (partial maps), and the same tiles answer the map-tile service's data-layer address
  * `/tiles/v4/<layer>/z/x/y.png` (finished products). A layer address holds its job's random
  * token, so only whoever was given the plan can find its tiles.
  */
-export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = async (app, options) => {
+export const tilestoreRoutes: RoutePlugin<{ layerPrefix?: string }> = async (app, options) => {
   const prefix = options.layerPrefix ?? DEFAULT_LAYER_PREFIX;
   const cache = new Map<string, Promise<Buffer>>();
   const sources = new Map<string, TileSource>();
@@ -71,13 +65,17 @@ export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = asy
     return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400, immutable').send(await png);
   }
 
-  const schema = { params, querystring: { type: 'object', properties: { access_token: { type: 'string', maxLength: 200 } }, additionalProperties: false } };
-  app.get<{ Params: TileParams }>('/tilestore/:layer/:z/:x/:y', { schema }, (request, reply) =>
+  const schema = {
+    params,
+    querystring: { type: 'object', properties: { access_token: { type: 'string', maxLength: 200 } }, additionalProperties: false },
+    response: answers(rawBody),
+  } as const;
+  app.get('/tilestore/:layer/:z/:x/:y', { schema }, (request, reply) =>
     tile(request.params.layer, request.params.z, request.params.x, Number.parseInt(request.params.y, 10), reply),
   );
   // Only addresses of processed layers: the map-tile service's other data layers are not ours.
   const ours = `(?:${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})?[0-9a-f]{24}_[vr][0-9]+_(?:ortho|dsm|ndvi)`;
-  app.get<{ Params: TileParams }>(`/tiles/v4/:layer(^${ours}$)/:z/:x/:y`, { schema }, (request, reply) =>
+  app.get(`/tiles/v4/:layer(^${ours}$)/:z/:x/:y`, { schema }, (request, reply) =>
     tile(request.params.layer, request.params.z, request.params.x, Number.parseInt(request.params.y, 10), reply),
   );
 };

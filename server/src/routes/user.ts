@@ -1,10 +1,9 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { refuse } from './errors';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Account } from '../db/users';
 import { MIN_PASSWORD, refuseWhileBackingOff } from './auth';
 import { userRecord } from './records';
-import { answers, anyRecord, noQuery, objectId, profileSchema, stripBodyMarker } from './schemas';
+import { answers, anyRecord, noQuery, objectId, profileSchema, stripBodyMarker, type RoutePlugin } from './schemas';
 
 const userBody = {
   type: 'object',
@@ -55,7 +54,7 @@ function forbiddenChange(body: UserBody, account: Account): string | undefined {
   return undefined;
 }
 
-export const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const userRoutes: RoutePlugin = async (app) => {
   app.addHook('preValidation', stripBodyMarker);
   app.get('/api/v1/user', { config: { signedIn: true }, schema: { querystring: noQuery, response: answers(anyRecord) } }, async (request) => {
     // The sign-in check has answered already when there is no account.

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import { answers, rawBody, type RoutePlugin } from './schemas';
 import { refuse } from './errors';
 
 /** The key the app's default settings send; deployments set their own. */
@@ -56,6 +56,8 @@ const forecastSchema = {
       _: { type: 'string', maxLength: 32 },
     },
   },
+  // The forecast record, or the same as padded JSON when a callback is named.
+  response: answers(rawBody),
 } as const;
 
 function sameKey(given: string, expected: string): boolean {
@@ -68,10 +70,10 @@ function sameKey(given: string, expected: string): boolean {
  * A forecast service of the shape the app reads (`currently.windBearing`, `windSpeed`), at
  * /weather/forecast/<key>/<lat>,<lng>, as JSON or, with `callback`, as padded JSON.
  */
-export const weatherRoutes: FastifyPluginAsync = async (app) => {
+export const weatherRoutes: RoutePlugin = async (app) => {
   const key = app.settings.weatherKey;
 
-  app.get<{ Params: { key: string; place: string }; Querystring: { exclude?: string; callback?: string } }>(
+  app.get(
     '/weather/forecast/:key/:place',
     { schema: forecastSchema },
     async (request, reply) => {
