@@ -1,18 +1,11 @@
 import formbody from '@fastify/formbody';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { dummyHash } from '../auth/passwords';
 import { SESSION_COOKIE } from '../auth/plugin';
 import { seedAccountDefaults } from '../seed';
 import { errorHandler, refuse } from './errors';
-
-interface SigninBody {
-  username: string;
-  password: string;
-  signup?: string;
-  device?: string;
-  accept?: string;
-  mimetype?: string;
-}
+import { answers, failureSchema, type RoutePlugin } from './schemas';
 
 const flag = { type: 'string', enum: ['true', 'false', ''] } as const;
 
@@ -30,7 +23,16 @@ const signinSchema = {
       mimetype: { type: 'string', maxLength: 100 },
     },
   },
+  response: {
+    200: { type: 'object', required: ['token'], additionalProperties: false, properties: { token: { type: 'string' } } },
+    201: { type: 'object', required: ['username'], additionalProperties: false, properties: { username: { type: 'string' } } },
+    // Sign-up refusals are plain text, which no schema serialises; sign-in refusals are the refusal record.
+    '4xx': failureSchema,
+    '5xx': failureSchema,
+  },
 } as const;
+
+type SigninBody = FromSchema<typeof signinSchema.body>;
 
 export const MIN_PASSWORD = 8;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -59,14 +61,14 @@ export function refuseWhileBackingOff(reply: FastifyReply, wait: number): Fastif
   return refuse(reply, 429, `Too many wrong passwords for this account; try again in ${seconds} s.`);
 }
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
+export const authRoutes: RoutePlugin = async (app) => {
   // The app signs in with a form; nowhere else is a form body read.
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   const { limits } = app.settings;
   const signinLimit = app.rateLimit({ max: limits.signinPerMinute, timeWindow: '1 minute', exponentialBackoff: true, groupId: 'signin' });
   const signupLimit = app.rateLimit({ max: limits.signupPerHour, timeWindow: '1 hour', groupId: 'signup' });
 
-  app.post<{ Body: SigninBody }>(
+  app.post(
     '/signin',
     {
       schema: signinSchema,
@@ -119,7 +121,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/signout', async (request, reply) => {
+  app.get('/signout', { schema: { response: answers({ type: 'object', additionalProperties: false }) } }, async (request, reply) => {
     // Another site's page may not sign the user out either.
     if (request.foreignCookie && request.sessionToken === undefined) {
       return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
