@@ -1,25 +1,29 @@
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
-import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { authPlugin } from './auth/plugin';
+import { DEFAULT_LIMITS, type Limits } from './config';
 import { reposPlugin } from './db/plugin';
 import { recordsPlugin } from './db/records-plugin';
+import { jsonDepth, MAX_BODY_DEPTH } from './json-depth';
+import { loggerOptions, type LogSettings } from './logging';
 import { processingPlugin, type ProcessingOptions } from './processing/plugin';
-import { analyticsRoutes } from './routes/analytics';
+import { analyticsRoutes, DEFAULT_ANALYTICS_WRITE_KEY } from './routes/analytics';
 import { authRoutes } from './routes/auth';
-import { chatRoutes, staffAccountFromEnv } from './routes/chat';
-import { errorHandler, schemaErrorFormatter } from './routes/errors';
-import { pushRoutes } from './routes/push';
+import { errorHandler, failure, schemaErrorFormatter } from './routes/errors';
+import { DEFAULT_PUSH_APP_ID, DEFAULT_PUSH_CLIENT_KEY, pushRoutes } from './routes/push';
 import { planningRoutes, type PlanningSettings } from './routes/planning';
-import { tileRoutes } from './routes/tiles';
+import { chatRoutes, staffAccountFromEnv } from './routes/chat';
 import { staticMapRoutes } from './routes/static-map';
+import { DEFAULT_MAP_TILES_TOKEN, tileRoutes } from './routes/tiles';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
 import { simulatorRoutes } from './routes/simulator';
 import { userRoutes } from './routes/user';
+import { DEFAULT_WEATHER_KEY } from './routes/weather';
 import { seedDemoAccount, type DemoAccount } from './seed';
 import { validatorCompiler } from './validation';
 import { droneLinkPlugin, type SimulatorSettings } from './ws/drone-link';
@@ -42,52 +46,141 @@ export interface BuildOptions {
   processing?: ProcessingOptions;
   /** The public token of the synthetic map tiles (the app's map-tile token setting must match it). */
   mapTilesToken?: string;
+  /** The push stand-in's application id and client key. */
+  push?: { appId?: string; clientKey?: string };
+  /** The key analytics batches carry. */
+  analyticsWriteKey?: string;
   /** Survey planning: the share of endurance kept in reserve when a survey is split into flights. */
   planning?: PlanningSettings;
-  logger?: FastifyServerOptions['logger'];
+  /** Bounds on what clients may cost; defaults for what is not given. */
+  limits?: Partial<Limits>;
+  /** false (the default, for tests) logs nothing. */
+  logger?: false | LogSettings;
+}
+
+/** BuildOptions with every default filled in: the one settings object every part of the server reads. */
+export interface ServerSettings {
+  dbFile: string;
+  dataDir?: string;
+  staticDir?: string;
+  demo?: DemoAccount;
+  weatherKey: string;
+  mapTilesToken: string;
+  push: { appId: string; clientKey: string };
+  analyticsWriteKey: string;
+  simulator: SimulatorSettings;
+  processing: ProcessingOptions;
+  planning: PlanningSettings;
+  limits: Limits;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServerSettings;
+  }
+}
+
+function positiveNumbers(limits: Limits): Limits {
+  for (const [name, value] of Object.entries(limits)) {
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new Error(`limits.${name} must be a positive number, not ${String(value)}`);
+  }
+  return limits;
+}
+
+export function resolveSettings(options: BuildOptions): ServerSettings {
+  return {
+    dbFile: options.dbFile ?? ':memory:',
+    dataDir: options.dataDir,
+    staticDir: options.staticDir,
+    demo: options.demo,
+    weatherKey: options.weatherKey ?? DEFAULT_WEATHER_KEY,
+    mapTilesToken: options.mapTilesToken ?? DEFAULT_MAP_TILES_TOKEN,
+    push: { appId: options.push?.appId ?? DEFAULT_PUSH_APP_ID, clientKey: options.push?.clientKey ?? DEFAULT_PUSH_CLIENT_KEY },
+    analyticsWriteKey: options.analyticsWriteKey ?? DEFAULT_ANALYTICS_WRITE_KEY,
+    simulator: options.simulator ?? {},
+    processing: options.processing ?? {},
+    planning: options.planning ?? {},
+    limits: positiveNumbers({ ...DEFAULT_LIMITS, ...options.limits }),
+  };
+}
+
+/**
+ * A shutdown waits for open requests and sockets only so long; then it cuts them, so one
+ * unresponsive client cannot hold it open.
+ */
+function cutStuckConnections(app: FastifyInstance, limitMs: number): void {
+  app.addHook('preClose', async () => {
+    if (!app.server.listening) return;
+    const timer = setTimeout(() => {
+      app.log.warn(`shutdown waited ${limitMs} ms; closing the connections still open`);
+      for (const client of app.websocketServer?.clients ?? []) client.terminate();
+      app.server.closeAllConnections();
+    }, limitMs);
+    timer.unref();
+    app.server.once('close', () => clearTimeout(timer));
+  });
 }
 
 /** Builds the local cloud. Callers listen (main.ts) or inject (tests). */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options);
+  const secrets = [settings.weatherKey, settings.mapTilesToken, settings.push.clientKey, settings.analyticsWriteKey, settings.demo?.password ?? ''];
+  const logging = options.logger ? loggerOptions({ ...options.logger, secrets }) : undefined;
   const app = Fastify({
-    logger: options.logger ?? false,
-    // A client that stops reading a long answer must not keep the server from closing.
-    forceCloseConnections: true,
+    ...(logging ?? { logger: false }),
     bodyLimit: 1024 * 1024,
     // Planning requests carry the whole area in the path: room for the largest area the planner takes.
     http: { maxHeaderSize: 96 * 1024 },
     schemaErrorFormatter,
+    // A shutdown does not wait on connections that sit idle.
+    forceCloseConnections: 'idle',
   });
+  app.decorate('settings', settings);
   app.setErrorHandler(errorHandler);
+  cutStuckConnections(app, settings.limits.shutdownMs);
   app.setValidatorCompiler(validatorCompiler);
 
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (jsonDepth(body as string) > MAX_BODY_DEPTH) {
+      done(Object.assign(new Error(`body is nested deeper than ${MAX_BODY_DEPTH} levels`), { statusCode: 400 }), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+
   await app.register(cookie);
-  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  // Limits are set per route (sign-in, sign-up, password change); nothing else is counted.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => failure(context.statusCode, `Too many attempts from this address; try again in ${context.after}.`),
+  });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
-  await app.register(reposPlugin, { dbFile: options.dbFile ?? ':memory:' });
+  await app.register(reposPlugin, { dbFile: settings.dbFile, sessions: { idleMs: settings.limits.sessionIdleMs } });
   await app.register(authPlugin);
 
   await app.register(eventChannelPlugin);
-  await app.register(recordsPlugin, { dataDir: options.dataDir });
-  await app.register(processingPlugin, options.processing ?? {});
-  await app.register(droneLinkPlugin, options.simulator ?? {});
+  await app.register(recordsPlugin);
+  await app.register(processingPlugin, settings.processing);
+  await app.register(droneLinkPlugin, settings.simulator);
 
   await app.register(analyticsRoutes);
   await app.register(pushRoutes);
   await app.register(authRoutes);
   await app.register(userRoutes);
-  await app.register(recordRoutes, { weatherKey: options.weatherKey });
+  await app.register(recordRoutes);
   await app.register(simulatorRoutes);
-  await app.register(planningRoutes, options.planning ?? {});
-  await app.register(tilestoreRoutes, { layerPrefix: options.processing?.layerPrefix });
-  await app.register(tileRoutes, { accessToken: options.mapTilesToken });
+  await app.register(planningRoutes, settings.planning);
+  await app.register(tilestoreRoutes, { layerPrefix: settings.processing.layerPrefix });
+  await app.register(tileRoutes);
   await app.register(staticMapRoutes);
-  await app.register(chatRoutes, { staff: options.demo ? staffAccountFromEnv() : undefined });
+  await app.register(chatRoutes, { staff: settings.demo ? staffAccountFromEnv() : undefined });
 
-  if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });
+  if (settings.staticDir && existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'] });
   }
 
-  if (options.demo) await seedDemoAccount(app.repos, options.demo);
+  if (settings.demo) await seedDemoAccount(app.repos, settings.demo);
   return app;
 }

@@ -1,10 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app';
-import { readConfig } from './config';
-import { redactForecastKey } from './routes/weather';
+import { readConfig, type ServerConfig } from './config';
 
-const config = readConfig();
+let config: ServerConfig;
+try {
+  config = readConfig();
+} catch (error) {
+  console.error(`Zelvaro local cloud: ${(error as Error).message}`);
+  process.exit(2);
+}
 mkdirSync(config.dataDir, { recursive: true });
 
 const app = await buildServer({
@@ -13,26 +18,43 @@ const app = await buildServer({
   staticDir: config.staticDir,
   demo: config.demo,
   weatherKey: config.weatherKey,
+  mapTilesToken: config.mapTilesToken,
+  push: config.push,
+  analyticsWriteKey: config.analyticsWriteKey,
   simulator: { speed: config.simulatorSpeed },
   planning: { batteryReserve: config.batteryReserve },
-  logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
-    // Tokens travel in these; they must never be written out.
-    redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
-    serializers: {
-      // The forecast key travels in the path.
-      req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, url: redactForecastKey(request.url), remoteAddress: request.ip }),
-    },
-  },
+  limits: config.limits,
+  logger: { level: config.logLevel },
 });
 
-const address = await app.listen({ port: config.port, host: config.host });
+let address: string;
+try {
+  address = await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  const reason =
+    code === 'EADDRINUSE'
+      ? `port ${config.port} on ${config.host} is in use (another local cloud running?); stop it or start with PORT=<another port>`
+      : code === 'EACCES'
+        ? `port ${config.port} may not be opened by this user; start with PORT=<a port above 1023>`
+        : (error as Error).message;
+  console.error(`Zelvaro local cloud cannot start: ${reason}`);
+  await app.close();
+  process.exit(1);
+}
 const url = address.replace('127.0.0.1', 'localhost');
+app.log.info(`Zelvaro local cloud started at ${url}`);
 console.log(`\nZelvaro local cloud at ${url}`);
 console.log(`Open ${url}/ and sign in as ${config.demo.username} / ${config.demo.password}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   });
 }

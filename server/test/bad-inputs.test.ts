@@ -42,6 +42,9 @@ interface Case {
 }
 
 const big = (bytes: number) => JSON.stringify({ name: 'x'.repeat(bytes) });
+/** A record nested `depth` levels down under `key`. */
+const nested = (depth: number, key = 'a', top: Record<string, unknown> = {}) => `${JSON.stringify(top).slice(0, -1)}${Object.keys(top).length ? ',' : ''}"${key}":${'{"a":'.repeat(depth)}1${'}'.repeat(depth + 1)}`;
+const deepList = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 const plan = () => `/api/v1/plan/${ids.plan}`;
 const status = () => `/api/v1/status/${ids.session}`;
 const images = () => `/api/v1/images/${ids.session}`;
@@ -58,6 +61,12 @@ const cases: Record<string, Record<string, Case>> = {
     'no token': { method: 'PUT', path: () => '/api/v1/user', as: 'nobody', body: '{"units": "imperial"}', status: 401 },
     'a forged token': { method: 'PUT', path: () => '/api/v1/user/pw', as: 'forged', body: '{}', status: 401 },
     'a password change of unknown fields': { method: 'PUT', path: () => '/api/v1/user/pw', body: '{"username": "pilot@example.com", "pw": "x"}', status: 400 },
+    'a body nested 6,000 deep': { method: 'PUT', path: () => '/api/v1/user', body: nested(6000, 'units'), status: 400 },
+    'a list nested 6,000 deep': { method: 'PUT', path: () => '/api/v1/user', body: deepList(6000), status: 400 },
+    'a prototype key': { method: 'PUT', path: () => '/api/v1/user', body: '{"__proto__": {"admin": true}}', status: 400 },
+    'a constructor key': { method: 'PUT', path: () => '/api/v1/user', body: '{"constructor": {"prototype": {"admin": true}}}', status: 400 },
+    'a form body with no token': { method: 'PUT', path: () => '/api/v1/user', as: 'nobody', body: 'units=imperial', type: 'application/x-www-form-urlencoded', status: 401 },
+    'a form body': { method: 'PUT', path: () => '/api/v1/user', body: 'units=imperial', type: 'application/x-www-form-urlencoded', status: 415 },
   },
   'devices, cameras and parameters': {
     'no token for the device list': { method: 'GET', path: () => '/api/v1/devices', as: 'nobody', status: 401 },
@@ -78,17 +87,34 @@ const cases: Record<string, Record<string, Case>> = {
   photos: {
     "another account's session": { method: 'GET', path: images, as: 'other', status: 404 },
     'a paging value that is no number': { method: 'GET', path: () => `${images()}?limit=all`, status: 400 },
+    'a skip of 1e20': { method: 'GET', path: () => `${images()}?skip=1e20`, status: 400 },
+    'a photo time of 1e300': { method: 'POST', path: () => `${images()}?time=1e300`, body: Buffer.from([0xff, 0xd8]), type: 'image/jpeg', status: 400 },
+    'a thumbnail of 99999 pixels a side': { method: 'GET', path: () => `/images/thumb/99999x99999/${ids.session}/${ids.photo}`, as: 'nobody', status: 400 },
     'a huge upload': { method: 'POST', path: images, body: Buffer.alloc(26 * 1024 * 1024), type: 'image/jpeg', status: 413 },
     'an upload of another type': { method: 'POST', path: images, body: '<svg/>', type: 'image/svg+xml', status: 415 },
     'path traversal in a thumbnail': { method: 'GET', path: () => `/images/thumb/98x98/${ids.session}/..%2F..%2Fzelvaro.sqlite`, as: 'nobody', status: 400 },
     'path traversal in a photo': { method: 'GET', path: () => `/drone_images/..%2F..%2Fphotos/${ids.photo}`, as: 'nobody', status: 400 },
     'a forged token': { method: 'GET', path: images, as: 'forged', status: 401 },
   },
+  'planning and simulators': {
+    'an altitude of 1e308': { method: 'GET', path: () => '/api/v1/planning/djisurvey/46.77,6.64;46.78,6.64;46.78,6.65?altitude=1e308', status: 400 },
+    'a rotation of 1e20': { method: 'GET', path: () => '/api/v1/planning/survey/46.77,6.64;46.78,6.64;46.78,6.65/2/1/70/70/SIMCOPTER?rotation=1e20', status: 400 },
+    'a split of 1e300': { method: 'GET', path: () => '/api/v1/planning/survey/46.77,6.64;46.78,6.64;46.78,6.65/2/1/70/70/SIMCOPTER?split=1e300', status: 400 },
+    'a simulator speed of 1e20': { method: 'GET', path: () => '/api/v1/simulator/copter?speed=1e20', status: 400 },
+    'a simulator start off the globe': { method: 'GET', path: () => '/api/v1/simulator/plane?lat=1e20&lng=0', status: 400 },
+    'a layer tile far off the grid': { method: 'GET', path: () => '/tiles/v4/zelvaro.x/3/99999999999999999999/1.png?access_token=x', as: 'nobody', status: 401 },
+  },
   plans: {
     'malformed JSON': { method: 'POST', path: () => '/api/v1/plan', body: '{"name": ', status: 400 },
     'a wrong type': { method: 'PUT', path: plan, body: '{"waypoints": {}}', status: 400 },
     'an unknown field': { method: 'POST', path: () => '/api/v1/plan', body: '{"name": "a", "account_id": "x"}', status: 400 },
     'an unknown list key': { method: 'GET', path: () => '/api/v1/plan?owner=me', status: 400 },
+    'a list skip of 1e20': { method: 'GET', path: () => '/api/v1/plan?skip=1e20', status: 400 },
+    'a list limit that is not finite': { method: 'GET', path: () => '/api/v1/plan?limit=Infinity', status: 400 },
+    'a list skip that is not a number': { method: 'GET', path: () => '/api/v1/plan?skip=NaN', status: 400 },
+    'a plan nested 4,000 deep': { method: 'POST', path: () => '/api/v1/plan', body: nested(4000, 'options', { name: 'Deep' }), status: 400 },
+    'a plan nested just past the limit': { method: 'POST', path: () => '/api/v1/plan', body: nested(65, 'info', { name: 'Deep' }), status: 400 },
+    'a form post of a plan': { method: 'POST', path: () => '/api/v1/plan', body: 'name=Planted', type: 'application/x-www-form-urlencoded', status: 415 },
     'a huge body': { method: 'POST', path: () => '/api/v1/plan', body: big(9 * 1024 * 1024), status: 413 },
     'a body that is not JSON': { method: 'POST', path: () => '/api/v1/plan', body: 'name=a', type: 'text/plain', status: 415 },
     "another account's plan, read": { method: 'GET', path: plan, as: 'other', status: 404 },

@@ -1,21 +1,35 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../db/sessions';
+import { Backoff, WorkLimit } from './guard';
+import { hashPassword, verifyPassword } from './passwords';
 import type { Account } from '../db/users';
+import { refuse } from '../routes/errors';
 
 export const SESSION_COOKIE = 'zv_session';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers only a signed-in request; the one sign-in check refuses the rest. */
+    signedIn?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in account, when the request carries a valid session. */
     account: Account | undefined;
     /** The session token the request carried, valid or not. */
     sessionToken: string | undefined;
+    /**
+     * The session cookie, when a page of this server's own origin sent it (a browser adds the
+     * cookie to requests from every page, so only our own pages may act with it).
+     */
+    ownCookieToken: string | undefined;
+    /** A session cookie came from a page of another origin and was not used. */
+    foreignCookie: boolean;
   }
   interface FastifyInstance {
-    /** preHandler: answers 401 unless the request is signed in. */
+    /** A hook that answers 401 (403 for a cookie sent by another site's page) unless the request is signed in; routes say `config: { signedIn: true }` instead. */
     requireAccount: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-    /** The account a session token belongs to (for WebSocket first messages). */
+    /** The account a session token belongs to (for WebSocket first messages); renews the session. */
     accountForToken: (token: string | undefined) => Account | undefined;
     /**
      * Ends a session at once: the token stops working and every `onSessionRevoked` listener
@@ -26,6 +40,10 @@ declare module 'fastify' {
     revokeOtherSessions: (accountId: string, keepToken: string | undefined) => void;
     /** Listens for revoked sessions, by the token's hash; returns the unsubscribe. */
     onSessionRevoked: (listener: (tokenHash: string) => void) => () => void;
+    /** Password hashing, a few at a time (BusyError when too many wait). */
+    passwords: { hash: (password: string) => Promise<string>; verify: (password: string, stored: string) => Promise<boolean> };
+    /** Wrong passwords per account name, with a growing wait. */
+    signinBackoff: Backoff;
   }
 }
 
@@ -35,11 +53,34 @@ function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-/** Resolves the session of every request: a Bearer header, else the session cookie. */
+/**
+ * Whether a browser sent the request from a page of another origin. Another port of this
+ * machine is the same "site" to a browser, so SameSite alone does not keep its pages out:
+ * the fetch metadata and the Origin header tell. Clients that are no browser send neither.
+ */
+export function fromOtherOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  // "none" is the user's own doing: an address typed or a bookmark opened.
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
+  const origin = request.headers.origin;
+  return typeof origin === 'string' && origin !== `${request.protocol}://${request.host}`;
+}
+
+/** Resolves the session of every request: a Bearer header from anywhere, else the session cookie from our own pages. */
 export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('account', undefined);
     app.decorateRequest('sessionToken', undefined);
+    app.decorateRequest('ownCookieToken', undefined);
+    app.decorateRequest('foreignCookie', false);
+
+    const { limits } = app.settings;
+    const hashing = new WorkLimit(limits.hashConcurrency);
+    app.decorate('passwords', {
+      hash: (password: string) => hashing.run(() => hashPassword(password)),
+      verify: (password: string, stored: string) => hashing.run(() => verifyPassword(password, stored)),
+    });
+    app.decorate('signinBackoff', new Backoff({ free: limits.freeFailures, baseMs: limits.signinBackoffMs }));
 
     app.decorate('accountForToken', (token: string | undefined) => {
       if (!token) return undefined;
@@ -63,16 +104,27 @@ export const authPlugin = fp(
       for (const tokenHash of app.repos.sessions.revokeOthers(accountId, keepToken)) announce(tokenHash);
     });
 
-    app.addHook('onRequest', async (request) => {
-      const token = bearerToken(request.headers.authorization) ?? request.cookies[SESSION_COOKIE];
+    const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.account) return;
+      if (request.foreignCookie && request.sessionToken === undefined) {
+        return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
+      }
+      return refuse(reply, 401, 'Sign in first.');
+    };
+    app.decorate('requireAccount', requireAccount);
+
+    // The one sign-in check: every request's session is resolved here, and routes marked
+    // `signedIn` are answered here when it is missing.
+    app.addHook('onRequest', async (request, reply) => {
+      const cookie = request.cookies[SESSION_COOKIE] || undefined;
+      if (cookie !== undefined) {
+        if (fromOtherOrigin(request)) request.foreignCookie = true;
+        else request.ownCookieToken = cookie;
+      }
+      const token = bearerToken(request.headers.authorization) ?? request.ownCookieToken;
       request.sessionToken = token;
       request.account = app.accountForToken(token);
-    });
-
-    app.decorate('requireAccount', async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!request.account) {
-        await reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Sign in first.' });
-      }
+      if (request.routeOptions.config.signedIn) return requireAccount(request, reply);
     });
   },
   { name: 'auth', dependencies: ['repos', '@fastify/cookie'] },

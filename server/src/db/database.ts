@@ -158,6 +158,9 @@ export const migrations: readonly string[] = [
      UNIQUE (account_id, session_id)
    );
    CREATE INDEX processing_jobs_phase ON processing_jobs (phase);`,
+  // Sessions end when unused for too long; every use renews them.
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;`,
   // Live-support conversations: one per account, between its owner and the support staff.
   `CREATE TABLE chat_messages (
      id INTEGER PRIMARY KEY AUTOINCREMENT,

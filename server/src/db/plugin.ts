@@ -5,7 +5,7 @@ import { seedCameras } from '../seed';
 import { FlightSessionRepository } from './flight-sessions';
 import { ParameterRepository } from './parameters';
 import { PlanRepository } from './plans';
-import { SessionRepository } from './sessions';
+import { SessionRepository, type SessionOptions } from './sessions';
 import { StatusRepository } from './status';
 import { UserRepository } from './users';
 
@@ -26,11 +26,11 @@ declare module 'fastify' {
   }
 }
 
-export function createRepositories(db: Db): Repositories {
+export function createRepositories(db: Db, sessions: SessionOptions): Repositories {
   const flightSessions = new FlightSessionRepository(db);
   return {
     users: new UserRepository(db),
-    sessions: new SessionRepository(db),
+    sessions: new SessionRepository(db, sessions),
     cameras: new CameraRepository(db),
     parameters: new ParameterRepository(db),
     flightSessions,
@@ -40,11 +40,12 @@ export function createRepositories(db: Db): Repositories {
 }
 
 /** Opens the database and exposes the repositories; closes it with the server. */
-export const reposPlugin = fp<{ dbFile: string }>(
+export const reposPlugin = fp<{ dbFile: string; sessions: SessionOptions }>(
   async (app, options) => {
     const db = openDatabase(options.dbFile);
     app.decorate('db', db);
-    const repos = createRepositories(db);
+    const repos = createRepositories(db, options.sessions);
+    repos.sessions.removeIdle();
     seedCameras(repos.cameras);
     app.decorate('repos', repos);
     app.addHook('onClose', async () => db.close());

@@ -21,9 +21,9 @@ declare module 'fastify' {
  * processing) change, and that publish on the account's event channels. Photos go under
  * `dataDir`; without one (tests) a temporary directory is used and removed on close.
  */
-export const recordsPlugin = fp<{ dataDir?: string }>(
-  async (app, options) => {
-    let dataDir = options.dataDir;
+export const recordsPlugin = fp(
+  async (app) => {
+    let dataDir = app.settings.dataDir;
     if (!dataDir) {
       const temporary = mkdtempSync(join(tmpdir(), 'zv-cloud-'));
       dataDir = temporary;
@@ -34,7 +34,17 @@ export const recordsPlugin = fp<{ dataDir?: string }>(
     };
     app.decorate('devices', new DeviceService(app.db, app.repos.users, publish));
     app.decorate('mcpState', new McpStatePublisher(publish));
-    app.decorate('images', new ImageStore(app.db, app.repos.flightSessions, dataDir));
+    const { limits } = app.settings;
+    app.decorate(
+      'images',
+      new ImageStore(
+        app.db,
+        app.repos.flightSessions,
+        dataDir,
+        { maxPixels: limits.maxPhotoPixels, quotaBytes: limits.storageQuotaBytes, thumbnailConcurrency: limits.thumbnailConcurrency },
+        { warn: (message) => app.log.warn(message), error: (details, message) => app.log.error(details, message) },
+      ),
+    );
   },
   { name: 'records', dependencies: ['repos', 'event-channel'] },
 );

@@ -36,6 +36,7 @@ export const processingPlugin = fp<ProcessingOptions>(
       options.clock ?? systemClock,
       { ...DEFAULT_TIMING, ...options.timing },
       options.layerPrefix ?? DEFAULT_LAYER_PREFIX,
+      (error, message) => app.log.error({ err: error }, message),
     );
     app.decorate('processing', processor);
     const unsubscribe = app.images.onAdded(({ accountId, sessionId }) => processor.photoAdded(accountId, sessionId));

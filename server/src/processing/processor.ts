@@ -94,6 +94,8 @@ export class Processor {
     private readonly timing: ProcessingTiming,
     /** Put in front of every layer address, as the map-tile service names its layers. */
     private readonly prefix: string,
+    /** Where a failed job is reported: the server's logger. */
+    private readonly reportError: (error: unknown, message: string) => void = (error, message) => console.error(message, error),
   ) {}
 
   start(): void {
@@ -122,7 +124,7 @@ export class Processor {
       try {
         this.advance(job);
       } catch (error) {
-        console.error(`processing of session ${job.sessionId} failed`, error);
+        this.reportError(error, `processing of session ${job.sessionId} failed`);
       }
     }
   }

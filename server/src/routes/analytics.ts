@@ -1,5 +1,8 @@
 import fp from 'fastify-plugin';
+import { refuse } from './errors';
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { answers } from './schemas';
 
 /** What the local analytics stand-in has received, newest last; tests read it. */
 export interface AnalyticsInbox {
@@ -13,12 +16,16 @@ declare module 'fastify' {
   }
 }
 
+export const DEFAULT_ANALYTICS_WRITE_KEY = 'local-write-key';
+
 export interface AnalyticsOptions {
   /** The client write key the app's analytics setting carries. */
   writeKey?: string;
   /** How many records of each kind are kept. */
   keep?: number;
 }
+
+const accepted = answers({ type: 'object', required: ['success'], additionalProperties: false, properties: { success: { type: 'boolean' } } });
 
 const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
 const properties = { type: 'object', maxProperties: 100, propertyNames: { maxLength: 100 } } as const;
@@ -52,31 +59,31 @@ function keepLast<T>(list: T[], item: T, keep: number): void {
  * (so its event queue drains in the default set-up) and keeps the latest in memory.
  */
 export const analyticsRoutes = fp(
-  async (app: FastifyInstance, options: AnalyticsOptions) => {
-    const writeKey = options.writeKey ?? process.env.ZV_ANALYTICS_WRITE_KEY ?? 'local-write-key';
+  async (instance: FastifyInstance, options: AnalyticsOptions) => {
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+    const writeKey = options.writeKey ?? app.settings.analyticsWriteKey;
     const keep = options.keep ?? 1000;
     const inbox: AnalyticsInbox = { identifies: [], events: [] };
     app.decorate('analytics', inbox);
 
-    const refuse = { statusCode: 401, error: 'Unauthorized', message: 'Unknown write key.' };
 
-    app.post<{ Body: { writeKey: string; userId: string; traits: Record<string, unknown> } }>(
+    app.post(
       '/analytics/v1/identify',
-      { schema: { body: identifyBody } },
+      { schema: { body: identifyBody, response: accepted } },
       async (request, reply) => {
         const { writeKey: key, userId, traits } = request.body;
-        if (key !== writeKey) return reply.code(401).send(refuse);
+        if (key !== writeKey) return refuse(reply, 401, 'Unknown write key.');
         keepLast(inbox.identifies, { userId, traits }, keep);
         return { success: true };
       },
     );
 
-    app.post<{ Body: { writeKey: string; event: string; properties: Record<string, unknown>; integrations?: Record<string, boolean> } }>(
+    app.post(
       '/analytics/v1/track',
-      { schema: { body: trackBody } },
+      { schema: { body: trackBody, response: accepted } },
       async (request, reply) => {
         const { writeKey: key, event, properties: props, integrations } = request.body;
-        if (key !== writeKey) return reply.code(401).send(refuse);
+        if (key !== writeKey) return refuse(reply, 401, 'Unknown write key.');
         keepLast(inbox.events, integrations ? { event, properties: props, integrations } : { event, properties: props }, keep);
         return { success: true };
       },

@@ -26,7 +26,7 @@ describe('sign-in', () => {
     const cookie = response.headers.get('set-cookie') ?? '';
     expect(cookie).toContain(`zv_session=${token}`);
     expect(cookie).toMatch(/HttpOnly/i);
-    expect(cookie).toMatch(/SameSite=Lax/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
 
     const byBearer = await fetch(`${url}/api/v1/user`, { headers: { authorization: `Bearer ${token}` } });
     const byCookie = await fetch(`${url}/api/v1/user`, { headers: { cookie: `zv_session=${token}` } });

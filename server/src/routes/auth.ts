@@ -1,16 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { dummyHash } from '../auth/passwords';
 import { SESSION_COOKIE } from '../auth/plugin';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { seedAccountDefaults } from '../seed';
-
-interface SigninBody {
-  username: string;
-  password: string;
-  signup?: string;
-  device?: string;
-  accept?: string;
-  mimetype?: string;
-}
+import { errorHandler, refuse } from './errors';
+import { answers, failureSchema, type RoutePlugin } from './schemas';
 
 const flag = { type: 'string', enum: ['true', 'false', ''] } as const;
 
@@ -28,18 +23,28 @@ const signinSchema = {
       mimetype: { type: 'string', maxLength: 100 },
     },
   },
+  response: {
+    200: { type: 'object', required: ['token'], additionalProperties: false, properties: { token: { type: 'string' } } },
+    201: { type: 'object', required: ['username'], additionalProperties: false, properties: { username: { type: 'string' } } },
+    // Sign-up refusals are plain text, which no schema serialises; sign-in refusals are the refusal record.
+    '4xx': failureSchema,
+    '5xx': failureSchema,
+  },
 } as const;
 
-const MIN_PASSWORD = 8;
+type SigninBody = FromSchema<typeof signinSchema.body>;
+
+export const MIN_PASSWORD = 8;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+/** Strict: the cookie goes only with requests that pages of this site make. */
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeMs: number): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
-    sameSite: 'lax',
+    sameSite: 'strict',
     secure: request.protocol === 'https',
-    maxAge: 60 * 60 * 24 * 30,
+    maxAge: Math.floor(maxAgeMs / 1000),
   });
 }
 
@@ -48,20 +53,37 @@ function signupError(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: SigninBody }>(
+/** Refuses a try of a name that has guessed wrong too often; undefined when the try may go on. */
+export function refuseWhileBackingOff(reply: FastifyReply, wait: number): FastifyReply | undefined {
+  if (wait <= 0) return undefined;
+  const seconds = Math.ceil(wait / 1000);
+  reply.header('retry-after', String(seconds));
+  return refuse(reply, 429, `Too many wrong passwords for this account; try again in ${seconds} s.`);
+}
+
+export const authRoutes: RoutePlugin = async (app) => {
+  // The app signs in with a form; nowhere else is a form body read.
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+  const { limits } = app.settings;
+  const signinLimit = app.rateLimit({ max: limits.signinPerMinute, timeWindow: '1 minute', exponentialBackoff: true, groupId: 'signin' });
+  const signupLimit = app.rateLimit({ max: limits.signupPerHour, timeWindow: '1 hour', groupId: 'signup' });
+
+  app.post(
     '/signin',
     {
       schema: signinSchema,
+      preHandler: async function (request, reply) {
+        return request.body.signup === 'true' ? signupLimit.call(this, request, reply) : signinLimit.call(this, request, reply);
+      },
       // A sign-up form shows the body of a failed answer, so its errors are plain text too.
       errorHandler(error, request, reply) {
-        const body = request.body as Partial<SigninBody> | undefined;
-        const status = (error as { statusCode?: number }).statusCode ?? 500;
-        if (status >= 500) request.log.error(error);
-        if (body?.signup === 'true') {
-          return signupError(reply, status, status >= 500 ? 'Sign-up failed. Try again.' : error.message);
+        if ((request.body as Partial<SigninBody> | undefined)?.signup !== 'true') return errorHandler(error, request, reply);
+        const status = error.statusCode ?? 500;
+        if (status >= 500 && status !== 503) {
+          request.log.error({ err: error }, 'sign-up failed');
+          return signupError(reply, status, 'Sign-up failed. Try again.');
         }
-        return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request', message: status >= 500 ? 'Sign-in failed.' : error.message });
+        return signupError(reply, status, error.message);
       },
     },
     async (request, reply) => {
@@ -72,24 +94,38 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         const name = username.trim();
         if (!EMAIL.test(name)) return signupError(reply, 400, 'Enter a valid email address.');
         if (password.length < MIN_PASSWORD) return signupError(reply, 400, `Passwords must be at least ${MIN_PASSWORD} characters.`);
-        const account = users.create({ username: name, passwordHash: await hashPassword(password) });
+        if (users.findByUsername(name)) return signupError(reply, 409, 'An account with this email already exists.');
+        const account = users.create({ username: name, passwordHash: await app.passwords.hash(password) });
         if (!account) return signupError(reply, 409, 'An account with this email already exists.');
         seedAccountDefaults(app.repos, account.id);
         return reply.code(201).send({ username: account.username });
       }
 
-      const account = users.findByUsername(username.trim());
-      const valid = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+      const name = username.trim();
+      const backingOff = refuseWhileBackingOff(reply, app.signinBackoff.begin(name));
+      if (backingOff) return backingOff;
+      const account = users.findByUsername(name);
+      let valid = false;
+      try {
+        valid = await app.passwords.verify(password, account?.passwordHash ?? (await dummyHash()));
+      } finally {
+        app.signinBackoff.end(name, valid && account !== undefined);
+      }
       if (!account || !valid) {
-        return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Wrong email or password.' });
+        request.log.info({ remoteAddress: request.ip }, 'failed sign-in');
+        return refuse(reply, 401, 'Wrong email or password.');
       }
       const token = sessions.create(account.id);
-      setSessionCookie(request, reply, token);
+      setSessionCookie(request, reply, token, limits.sessionIdleMs);
       return { token };
     },
   );
 
-  app.get('/signout', async (request, reply) => {
+  app.get('/signout', { schema: { response: answers({ type: 'object', additionalProperties: false }) } }, async (request, reply) => {
+    // Another site's page may not sign the user out either.
+    if (request.foreignCookie && request.sessionToken === undefined) {
+      return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
+    }
     if (request.sessionToken) app.revokeSession(request.sessionToken);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return {};

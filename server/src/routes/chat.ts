@@ -2,7 +2,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { ChatRepository } from '../db/chat-messages';
 import { OBJECT_ID_PATTERN } from '../db/ids';
-import { failure, stripBodyMarker } from './schemas';
+import { failure } from './errors';
+import { stripBodyMarker } from './schemas';
 
 /** The role of the accounts that answer live-support conversations. */
 export const STAFF_ROLE = 'staff';

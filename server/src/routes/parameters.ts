@@ -1,18 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { deviceParams, failure, noQuery } from './schemas';
+import { refuse } from './errors';
+import { answers, deviceParams, noQuery, type RoutePlugin } from './schemas';
 
-export const parameterRoutes: FastifyPluginAsync = async (app) => {
+const parameterList = {
+  type: 'array',
+  items: { type: 'object', required: ['name', 'value'], additionalProperties: false, properties: { name: { type: 'string' }, value: { type: ['number', 'string'] } } },
+} as const;
+
+export const parameterRoutes: RoutePlugin = async (app) => {
   // The app asks by drone profile name; a device id of the account names its profile too.
-  app.get<{ Params: { deviceId: string } }>(
+  app.get(
     '/api/v1/parameters/:deviceId',
-    { onRequest: app.requireAccount, schema: { params: deviceParams, querystring: noQuery } },
+    { config: { signedIn: true }, schema: { params: deviceParams, querystring: noQuery, response: answers(parameterList) } },
     async (request, reply) => {
       const account = request.account!;
       const { deviceId } = request.params;
       const profileName = account.profiles.some((profile) => profile.name === deviceId)
         ? deviceId
         : app.devices.find(account.id, deviceId)?.profileName;
-      if (profileName === undefined) return reply.code(404).send(failure(404, `No drone or profile named "${deviceId}".`));
+      if (profileName === undefined) return refuse(reply, 404, `No drone or profile named "${deviceId}".`);
       return app.repos.parameters.list(account.id, profileName);
     },
   );

@@ -1,7 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { refuse } from './errors';
 import { SESSION_ID_PATTERN } from '../db/flight-sessions';
-import type { JsonObject } from '../db/wire';
-import { cameraSchema, cloudTime, failure, freeObject, noQuery, objectId, planParams, point } from './schemas';
+import { answers, anyRecord, cameraSchema, cloudTime, creates, freeObject, noQuery, objectId, planParams, point, rawBody, type RoutePlugin } from './schemas';
 
 const flag = { type: 'string', enum: ['0', '1', 'true', 'false'] } as const;
 const isSet = (value: string | undefined) => value === '1' || value === 'true';
@@ -56,19 +55,12 @@ const listQuery = {
     filter_no_layers: flag,
     session_id: { type: 'string', pattern: SESSION_ID_PATTERN },
     limit: { type: 'integer', minimum: 1, maximum: 100_000 },
-    skip: { type: 'integer', minimum: 0 },
+    skip: { type: 'integer', minimum: 0, maximum: 10_000_000 },
   },
 } as const;
 
-interface ListQuery {
-  with_geometry?: string;
-  filter_no_layers?: string;
-  session_id?: string;
-  limit?: number;
-  skip?: number;
-}
-
 const JSON_TYPE = 'application/json; charset=utf-8';
+const nothing = { type: 'object', additionalProperties: false } as const;
 
 /** A large survey's waypoints and layer events run past the default megabyte. */
 export const PLAN_BODY_LIMIT = 8 * 1024 * 1024;
@@ -77,17 +69,16 @@ export const PLAN_BODY_LIMIT = 8 * 1024 * 1024;
  * Plans of the signed-in account. GET with `session_id` answers the one plan flown under that
  * session (the app's "get by session" reads a single record); without it, a list, newest first.
  */
-export const planRoutes: FastifyPluginAsync = async (app) => {
+export const planRoutes: RoutePlugin = async (app) => {
   const plans = app.repos.plans;
-  const notFound = { statusCode: 404, error: 'Not Found', message: 'No such plan.' };
 
   for (const path of ['/api/v1/plan', '/api/v1/plan/']) {
-    app.get<{ Querystring: ListQuery }>(path, { onRequest: app.requireAccount, schema: { querystring: listQuery } }, async (request, reply) => {
+    app.get(path, { config: { signedIn: true }, schema: { querystring: listQuery, response: answers(rawBody) } }, async (request, reply) => {
       const accountId = request.account!.id;
       const query = request.query;
       if (query.session_id !== undefined) {
         const json = plans.findBySessionJson(accountId, query.session_id);
-        if (json === undefined) return reply.code(404).send(failure(404, 'No plan was flown under that session.'));
+        if (json === undefined) return refuse(reply, 404, 'No plan was flown under that session.');
         return reply.type(JSON_TYPE).send(json);
       }
       const json = plans.listJson(accountId, {
@@ -99,33 +90,33 @@ export const planRoutes: FastifyPluginAsync = async (app) => {
       return reply.type(JSON_TYPE).send(json);
     });
 
-    app.post<{ Body: JsonObject }>(path, { onRequest: app.requireAccount, bodyLimit: PLAN_BODY_LIMIT, schema: { body: planBody, querystring: noQuery } }, async (request, reply) => {
-      if (request.body._id !== undefined) return reply.code(400).send(failure(400, 'body._id is made by the cloud; a new plan has none.'));
+    app.post(path, { config: { signedIn: true }, bodyLimit: PLAN_BODY_LIMIT, schema: { body: planBody, querystring: noQuery, response: creates(anyRecord) } }, async (request, reply) => {
+      if (request.body._id !== undefined) return refuse(reply, 400, 'body._id is made by the cloud; a new plan has none.');
       return reply.code(201).send(plans.create(request.account!.id, request.body));
     });
   }
 
-  app.get<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
+  app.get('/api/v1/plan/:planId', { config: { signedIn: true }, schema: { params: planParams, querystring: noQuery, response: answers(rawBody) } }, async (request, reply) => {
     const json = plans.getJson(request.account!.id, request.params.planId);
-    if (json === undefined) return reply.code(404).send(notFound);
+    if (json === undefined) return refuse(reply, 404, 'No such plan.');
     return reply.type(JSON_TYPE).send(json);
   });
 
-  app.put<{ Params: { planId: string }; Body: JsonObject }>(
+  app.put(
     '/api/v1/plan/:planId',
-    { onRequest: app.requireAccount, bodyLimit: PLAN_BODY_LIMIT, schema: { params: planParams, body: planBody, querystring: noQuery } },
+    { config: { signedIn: true }, bodyLimit: PLAN_BODY_LIMIT, schema: { params: planParams, body: planBody, querystring: noQuery, response: answers(anyRecord) } },
     async (request, reply) => {
       const { planId } = request.params;
       const id = (request.body._id as { $oid?: string } | undefined)?.$oid;
-      if (id !== undefined && id !== planId) return reply.code(400).send(failure(400, 'body._id is not the plan of the address.'));
+      if (id !== undefined && id !== planId) return refuse(reply, 400, 'body._id is not the plan of the address.');
       const updated = plans.update(request.account!.id, planId, request.body);
-      if (!updated) return reply.code(404).send(notFound);
+      if (!updated) return refuse(reply, 404, 'No such plan.');
       return updated;
     },
   );
 
-  app.delete<{ Params: { planId: string } }>('/api/v1/plan/:planId', { onRequest: app.requireAccount, schema: { params: planParams, querystring: noQuery } }, async (request, reply) => {
-    if (!plans.remove(request.account!.id, request.params.planId)) return reply.code(404).send(notFound);
+  app.delete('/api/v1/plan/:planId', { config: { signedIn: true }, schema: { params: planParams, querystring: noQuery, response: answers(nothing) } }, async (request, reply) => {
+    if (!plans.remove(request.account!.id, request.params.planId)) return refuse(reply, 404, 'No such plan.');
     return {};
   });
 };

@@ -1,5 +1,8 @@
 import fp from 'fastify-plugin';
+import { refuse } from './errors';
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { answers, creates } from './schemas';
 
 /** The phones registered with the local push stand-in and their channels; tests read it. */
 export class PushRegistry {
@@ -28,6 +31,9 @@ declare module 'fastify' {
     push: PushRegistry;
   }
 }
+
+export const DEFAULT_PUSH_APP_ID = 'zelvaro-local-app';
+export const DEFAULT_PUSH_CLIENT_KEY = 'zelvaro-local-client-key';
 
 export interface PushOptions {
   /** The application id and client key the app's push settings carry. */
@@ -69,34 +75,34 @@ const channelParams = {
  * and client key and subscribe to channels. It sends nothing.
  */
 export const pushRoutes = fp(
-  async (app: FastifyInstance, options: PushOptions) => {
-    const appId = options.appId ?? process.env.ZV_PUSH_APP_ID ?? 'zelvaro-local-app';
-    const clientKey = options.clientKey ?? process.env.ZV_PUSH_CLIENT_KEY ?? 'zelvaro-local-client-key';
+  async (instance: FastifyInstance, options: PushOptions) => {
+    const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+    const appId = options.appId ?? app.settings.push.appId;
+    const clientKey = options.clientKey ?? app.settings.push.clientKey;
     const registry = new PushRegistry(options.maxInstallations ?? 10_000);
     app.decorate('push', registry);
 
     const known = (body: { appId: string; clientKey: string }) => body.appId === appId && body.clientKey === clientKey;
-    const refuse = { statusCode: 403, error: 'Forbidden', message: 'Unknown application id or client key.' };
 
-    app.post<{ Body: { appId: string; clientKey: string; installationId: string } }>(
+    app.post(
       '/push/v1/installations',
-      { schema: { body: installationBody } },
+      { schema: { body: installationBody, response: creates({ type: 'object', required: ['installationId'], additionalProperties: false, properties: { installationId: { type: 'string' } } }) } },
       async (request, reply) => {
-        if (!known(request.body)) return reply.code(403).send(refuse);
+        if (!known(request.body)) return refuse(reply, 403, 'Unknown application id or client key.');
         registry.register(request.body.installationId);
         return reply.code(201).send({ installationId: request.body.installationId });
       },
     );
 
-    app.post<{ Params: { id: string }; Body: { appId: string; clientKey: string; channel: string } }>(
+    app.post(
       '/push/v1/installations/:id/channels',
-      { schema: { params: channelParams, body: channelBody } },
+      { schema: { params: channelParams, body: channelBody, response: answers({ type: 'object', required: ['channels'], additionalProperties: false, properties: { channels: { type: 'array', items: { type: 'string' } } } }) } },
       async (request, reply) => {
-        if (!known(request.body)) return reply.code(403).send(refuse);
+        if (!known(request.body)) return refuse(reply, 403, 'Unknown application id or client key.');
         const channels = registry.installations.get(request.params.id);
-        if (!channels) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Unknown installation.' });
+        if (!channels) return refuse(reply, 404, 'Unknown installation.');
         if (!channels.has(request.body.channel) && channels.size >= MAX_CHANNELS) {
-          return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `An installation may join at most ${MAX_CHANNELS} channels.` });
+          return refuse(reply, 400, `An installation may join at most ${MAX_CHANNELS} channels.`);
         }
         channels.add(request.body.channel);
         return { channels: [...channels] };

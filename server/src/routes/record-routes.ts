@@ -9,7 +9,7 @@ import { statusRoutes } from './status';
 import { weatherRoutes } from './weather';
 
 /** The account's records and the forecast: everything the app reads besides sign-in. */
-export const recordRoutes: FastifyPluginAsync<{ weatherKey?: string }> = async (app, options) => {
+export const recordRoutes: FastifyPluginAsync = async (app) => {
   // Records are JSON (photos are pictures); plain text is an unsupported type here, not a 400.
   app.removeContentTypeParser('text/plain');
   app.addHook('preValidation', stripBodyMarker);
@@ -19,5 +19,5 @@ export const recordRoutes: FastifyPluginAsync<{ weatherKey?: string }> = async (
   await app.register(statusRoutes);
   await app.register(imageRoutes);
   await app.register(planRoutes);
-  await app.register(weatherRoutes, { key: options.weatherKey });
+  await app.register(weatherRoutes);
 };

@@ -1,3 +1,5 @@
+import type { FastifyPluginAsync, FastifyPluginOptions, RawServerDefault } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { DEVICE_ID_PATTERN } from '../db/devices';
 import { SESSION_ID_PATTERN } from '../db/flight-sessions';
 import { OBJECT_ID_PATTERN } from '../db/ids';
@@ -88,11 +90,6 @@ export const deviceParams = {
 
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
-/** The error record every refusal answers with. */
-export function failure(statusCode: number, message: string) {
-  const error = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict', 413: 'Payload Too Large', 415: 'Unsupported Media Type' }[statusCode] ?? 'Error';
-  return { statusCode, error, message };
-}
 
 /**
  * The app marks every POST and PUT body with `mimetype: "application/json"`. The marker is
@@ -109,3 +106,36 @@ export async function stripBodyMarker(request: { body: unknown }): Promise<void>
   const keys = Object.keys(record);
   if (keys.length > 0 && keys.every((key, index) => key === String(index))) request.body = keys.map((key) => record[key]);
 }
+
+/** The record every refusal answers with (see `refuse`). */
+export const failureSchema = {
+  type: 'object',
+  required: ['statusCode', 'error', 'message'],
+  additionalProperties: false,
+  properties: { statusCode: { type: 'integer' }, error: { type: 'string' }, message: { type: 'string' } },
+} as const;
+
+/** A record the app owns and the cloud passes back whole. */
+export const anyRecord = { type: 'object', additionalProperties: true } as const;
+/** A list of such records. */
+export const anyList = { type: 'array', items: anyRecord } as const;
+/** Bytes (a picture, a tile) or text the route writes itself: not serialised by a schema. */
+export const rawBody = { description: 'bytes or text the route writes as they are' } as const;
+
+const refusals = { '4xx': failureSchema, '5xx': failureSchema } as const;
+
+/** Response schemas of a route that answers 200 with `success`, or a refusal. */
+export function answers<S extends object>(success: S) {
+  return { 200: success, ...refusals } as const;
+}
+
+/** Response schemas of a route that answers 201 with `success`, or a refusal. */
+export function creates<S extends object>(success: S) {
+  return { 201: success, ...refusals } as const;
+}
+
+/**
+ * The type of every route plugin: request types come from the route's schemas, and what a
+ * route sends is checked against its response schemas.
+ */
+export type RoutePlugin<Options extends FastifyPluginOptions = Record<never, never>> = FastifyPluginAsync<Options, RawServerDefault, JsonSchemaToTsProvider>;

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { refuse } from './errors';
 import { cameraFromRecord } from '../shared/camera';
 import type { CameraSheet } from '../sim/camera';
 import { simulatorDevice, SimulatorFlyingError } from '../sim/fleet';
 import type { VehicleType } from '../sim/vehicle';
 import { droneLinkAddress } from '../ws/drone-link';
 import { recordHooks } from '../ws/drone-link-records';
-import { failure, latitude, longitude } from './schemas';
+import { answers, anyRecord, latitude, longitude, type RoutePlugin } from './schemas';
 
 const PROFILE: Record<VehicleType, string> = { copter: 'SIMCOPTER', plane: 'SIMPLANE' };
 /** The camera a simulator carries when its profile names none. */
@@ -29,13 +29,8 @@ const schema = {
       speed: { type: 'number', minimum: 0.1, maximum: 100 },
     },
   },
+  response: answers(anyRecord),
 } as const;
-
-interface Query {
-  lat?: number;
-  lng?: number;
-  speed?: number;
-}
 
 /** The simulator's camera from a profile's camera record, or undefined when it is incomplete. */
 function cameraFrom(record: unknown): CameraSheet | undefined {
@@ -53,10 +48,10 @@ function cameraFrom(record: unknown): CameraSheet | undefined {
  * is on the ground): it joins the device list online, with its own drone link address, and
  * waits for its GPS fix like a real drone.
  */
-export const simulatorRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { type: VehicleType }; Querystring: Query }>(
+export const simulatorRoutes: RoutePlugin = async (app) => {
+  app.get(
     '/api/v1/simulator/:type',
-    { preHandler: app.requireAccount, schema },
+    { config: { signedIn: true }, schema },
     async (request, reply) => {
       const account = request.account!;
       const { type } = request.params;
@@ -64,7 +59,7 @@ export const simulatorRoutes: FastifyPluginAsync = async (app) => {
       const device = simulatorDevice(account.id, type);
       const profile = account.profiles.find((candidate) => candidate.name === profileName);
       const camera = cameraFrom(profile?.camera) ?? cameraFrom(app.repos.cameras.findByName(FALLBACK_CAMERA[type]));
-      if (!camera) return reply.code(500).send(failure(500, 'No camera is known for the simulator.'));
+      if (!camera) return refuse(reply, 500, 'No camera is known for the simulator.');
 
       const known = app.devices.find(account.id, device);
       const start =
@@ -85,7 +80,7 @@ export const simulatorRoutes: FastifyPluginAsync = async (app) => {
           hooks: recordHooks(app, account.id, profileName),
         });
       } catch (error) {
-        if (error instanceof SimulatorFlyingError) return reply.code(409).send(failure(409, error.message));
+        if (error instanceof SimulatorFlyingError) return refuse(reply, 409, error.message);
         throw error;
       }
       app.devices.add(account.id, {

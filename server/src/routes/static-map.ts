@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import sharp, { type OverlayOptions } from 'sharp';
 import { encodeTile, styleLook, TILE_SIZE, type Look } from './tiles';
-import { failure, noQuery } from './schemas';
+import { failure } from './errors';
+import { noQuery } from './schemas';
 
 /*
  * The map-tile service's static pictures: a map of a given size centred on a place, cut from

@@ -1,7 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { refuse } from './errors';
 import { FOREIGN } from '../db/flight-sessions';
-import type { JsonObject } from '../db/wire';
-import { failure, freeObject, noQuery, sessionParams } from './schemas';
+import { answers, creates, freeObject, noQuery, rawBody, sessionParams, type RoutePlugin } from './schemas';
 
 /** One recorded status message: a drone link envelope, or at least its `data`. */
 const statusMessage = {
@@ -23,27 +22,28 @@ const statusMessage = {
 /** A whole flight's statuses at several a second run to megabytes. */
 export const STATUS_BODY_LIMIT = 32 * 1024 * 1024;
 
-export const statusRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { sessionId: string } }>(
+export const statusRoutes: RoutePlugin = async (app) => {
+  app.get(
     '/api/v1/status/:sessionId',
-    { onRequest: app.requireAccount, schema: { params: sessionParams, querystring: noQuery } },
+    { config: { signedIn: true }, schema: { params: sessionParams, querystring: noQuery, response: answers(rawBody) } },
     async (request, reply) => {
       const json = app.repos.status.listJson(request.account!.id, request.params.sessionId);
-      if (json === FOREIGN) return reply.code(404).send(failure(404, 'No such flight session.'));
+      if (json === FOREIGN) return refuse(reply, 404, 'No such flight session.');
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
-  app.post<{ Params: { sessionId: string }; Body: JsonObject | JsonObject[] }>(
+  app.post(
     '/api/v1/status/:sessionId',
     {
-      onRequest: app.requireAccount,
+      config: { signedIn: true },
       bodyLimit: STATUS_BODY_LIMIT,
       schema: {
         params: sessionParams,
         querystring: noQuery,
         // One message or a list of them; if/then (not oneOf) so a refusal names the bad field.
         body: { if: { type: 'array' }, then: { type: 'array', maxItems: 200_000, items: statusMessage }, else: statusMessage },
+        response: creates({ type: 'object', required: ['stored'], additionalProperties: false, properties: { stored: { type: 'integer' } } }),
       },
     },
     async (request, reply) => {

@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { refuse } from './errors';
+import type { FastifyReply } from 'fastify';
+import { answers, rawBody, type RoutePlugin } from './schemas';
 import sharp from 'sharp';
 import { hash, valueNoise } from '../shared/noise';
 
@@ -333,8 +335,8 @@ function tokenMatches(given: unknown, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export const tileRoutes: FastifyPluginAsync<TileRouteOptions> = async (app, options) => {
-  const accessToken = options.accessToken ?? process.env.ZV_MAP_TILES_TOKEN ?? DEFAULT_MAP_TILES_TOKEN;
+export const tileRoutes: RoutePlugin<TileRouteOptions> = async (app, options) => {
+  const accessToken = options.accessToken ?? app.settings.mapTilesToken;
   const cache = new TileCache(options.cacheBytes ?? 64 * 1024 * 1024);
 
   async function send(reply: FastifyReply, ifNoneMatch: string | undefined, look: Look, address: TileAddress) {
@@ -346,28 +348,30 @@ export const tileRoutes: FastifyPluginAsync<TileRouteOptions> = async (app, opti
     return reply.type('image/png').send(tile);
   }
 
-  const pathSchema = { type: 'object', properties: { '*': { type: 'string', maxLength: 1200 } }, required: ['*'] };
+  const pathSchema = { type: 'object', properties: { '*': { type: 'string', maxLength: 1200 } }, required: ['*'] } as const;
+  const response = answers(rawBody);
 
-  app.get<{ Params: { '*': string } }>('/tiles/v3/*', { schema: { params: pathSchema } }, async (request, reply) => {
+  app.get('/tiles/v3/*', { schema: { params: pathSchema, response } }, async (request, reply) => {
     const address = parseTilePath(request.params['*']);
-    if (!address || address.name.includes('/')) return reply.code(404).send({ message: 'No such tile.' });
+    if (!address || address.name.includes('/')) return refuse(reply, 404, 'No such tile.');
     const look = styleLook(address.name);
-    if (!look) return reply.code(404).send({ message: `Unknown map style "${address.name}".` });
+    if (!look) return refuse(reply, 404, `Unknown map style "${address.name}".`);
     return send(reply, request.headers['if-none-match'], look, address);
   });
 
-  app.get<{ Params: { '*': string }; Querystring: { access_token?: string } }>(
+  app.get(
     '/tiles/v4/*',
     {
       schema: {
         params: pathSchema,
         querystring: { type: 'object', properties: { access_token: { type: 'string', maxLength: 200 } } },
+        response,
       },
     },
     async (request, reply) => {
-      if (!tokenMatches(request.query.access_token, accessToken)) return reply.code(401).send({ message: 'Invalid access token.' });
+      if (!tokenMatches(request.query.access_token, accessToken)) return refuse(reply, 401, 'Invalid access token.');
       const address = parseTilePath(request.params['*']);
-      if (!address) return reply.code(404).send({ message: 'No such tile.' });
+      if (!address) return refuse(reply, 404, 'No such tile.');
       return send(reply, request.headers['if-none-match'], 'product', address);
     },
   );

@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { answers, rawBody, type RoutePlugin } from './schemas';
+import { refuse } from './errors';
 import { DEFAULT_LAYER_PREFIX } from '../processing/plugin';
 import { parseLayerId, type LayerAddress } from '../processing/processor';
 import { emptyTile, renderTile, type TileSource } from '../processing/tiles';
@@ -14,18 +16,11 @@ const params = {
   properties: {
     layer: { type: 'string', maxLength: 80 },
     z: { type: 'integer', minimum: 0, maximum: MAX_ZOOM },
-    x: { type: 'integer', minimum: 0 },
+    x: { type: 'integer', minimum: 0, maximum: 2 ** MAX_ZOOM },
     y: { type: 'string', pattern: '^\\d{1,8}\\.png$' },
   },
   required: ['layer', 'z', 'x', 'y'],
 } as const;
-
-interface TileParams {
-  layer: string;
-  z: number;
-  x: number;
-  y: string;
-}
 
 /**
  * Tiles of processed map layers. The tile store serves them at `/tilestore/<layer>/z/x/y.png`
@@ -33,7 +28,7 @@ interface TileParams {
  * `/tiles/v4/<layer>/z/x/y.png` (finished products). A layer address holds its job's random
  * token, so only whoever was given the plan can find its tiles.
  */
-export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = async (app, options) => {
+export const tilestoreRoutes: RoutePlugin<{ layerPrefix?: string }> = async (app, options) => {
   const prefix = options.layerPrefix ?? DEFAULT_LAYER_PREFIX;
   const cache = new Map<string, Promise<Buffer>>();
   const sources = new Map<string, TileSource>();
@@ -52,7 +47,7 @@ export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = asy
   async function tile(layer: string, z: number, x: number, y: number, reply: FastifyReply) {
     const size = 2 ** z;
     const address = parseLayerId(layer, prefix);
-    if (!address || x >= size || y >= size) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such tile.' });
+    if (!address || x >= size || y >= size) return refuse(reply, 404, 'No such tile.');
     const id = layer.startsWith(prefix) ? layer.slice(prefix.length) : layer;
     const key = `${id}/${z}/${x}/${y}`;
     let png = cache.get(key);
@@ -60,7 +55,7 @@ export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = asy
       cache.delete(key);
     } else {
       const source = sourceOf(id, address);
-      if (!source) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such layer.' });
+      if (!source) return refuse(reply, 404, 'No such layer.');
       png = source.footprints.length === 0 ? emptyTile() : renderTile(source, z, x, y);
       png.catch(() => cache.delete(key));
     }
@@ -70,13 +65,17 @@ export const tilestoreRoutes: FastifyPluginAsync<{ layerPrefix?: string }> = asy
     return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400, immutable').send(await png);
   }
 
-  const schema = { params, querystring: { type: 'object', properties: { access_token: { type: 'string', maxLength: 200 } }, additionalProperties: false } };
-  app.get<{ Params: TileParams }>('/tilestore/:layer/:z/:x/:y', { schema }, (request, reply) =>
+  const schema = {
+    params,
+    querystring: { type: 'object', properties: { access_token: { type: 'string', maxLength: 200 } }, additionalProperties: false },
+    response: answers(rawBody),
+  } as const;
+  app.get('/tilestore/:layer/:z/:x/:y', { schema }, (request, reply) =>
     tile(request.params.layer, request.params.z, request.params.x, Number.parseInt(request.params.y, 10), reply),
   );
   // Only addresses of processed layers: the map-tile service's other data layers are not ours.
   const ours = `(?:${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})?[0-9a-f]{24}_[vr][0-9]+_(?:ortho|dsm|ndvi)`;
-  app.get<{ Params: TileParams }>(`/tiles/v4/:layer(^${ours}$)/:z/:x/:y`, { schema }, (request, reply) =>
+  app.get(`/tiles/v4/:layer(^${ours}$)/:z/:x/:y`, { schema }, (request, reply) =>
     tile(request.params.layer, request.params.z, request.params.x, Number.parseInt(request.params.y, 10), reply),
   );
 };

@@ -1,21 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { refuse } from './errors';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Account } from '../db/users';
+import { MIN_PASSWORD, refuseWhileBackingOff } from './auth';
 import { userRecord } from './records';
-import { failure, noQuery, objectId, profileSchema, stripBodyMarker } from './schemas';
-
-interface UserBody {
-  _id?: { $oid: string };
-  username?: string;
-  role?: string | null;
-  permissions?: string[];
-  admin?: boolean;
-  wsaddr?: string;
-  permissionMap?: Record<string, boolean>;
-  units?: Account['units'];
-  vehicle?: Account['vehicle'];
-  profiles?: Record<string, unknown>[];
-}
+import { answers, anyRecord, noQuery, objectId, profileSchema, stripBodyMarker, type RoutePlugin } from './schemas';
 
 const userBody = {
   type: 'object',
@@ -49,11 +37,12 @@ const passwordBody = {
   },
 } as const;
 
-const MIN_PASSWORD = 8;
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((value, index) => value === b[index]);
 }
+
+type UserBody = FromSchema<typeof userBody>;
 
 /** The first field the body tries to change that the user may not; undefined when none. */
 function forbiddenChange(body: UserBody, account: Account): string | undefined {
@@ -65,23 +54,23 @@ function forbiddenChange(body: UserBody, account: Account): string | undefined {
   return undefined;
 }
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
+export const userRoutes: RoutePlugin = async (app) => {
   app.addHook('preValidation', stripBodyMarker);
-  app.get('/api/v1/user', { onRequest: app.requireAccount, schema: { querystring: noQuery } }, async (request) => {
-    // requireAccount has answered already when there is no account.
+  app.get('/api/v1/user', { config: { signedIn: true }, schema: { querystring: noQuery, response: answers(anyRecord) } }, async (request) => {
+    // The sign-in check has answered already when there is no account.
     return userRecord(request.account!, request);
   });
 
-  app.put<{ Body: UserBody }>('/api/v1/user', { onRequest: app.requireAccount, schema: { body: userBody, querystring: noQuery } }, async (request, reply) => {
+  app.put('/api/v1/user', { config: { signedIn: true }, schema: { body: userBody, querystring: noQuery, response: answers(anyRecord) } }, async (request, reply) => {
     const account = request.account!;
     const body = request.body;
     const field = forbiddenChange(body, account);
-    if (field) return reply.code(403).send(failure(403, `${field} cannot be changed by the user.`));
+    if (field) return refuse(reply, 403, `${field} cannot be changed by the user.`);
     if (body.profiles) {
       const names = new Set<string>();
       for (const profile of body.profiles) {
         const name = String(profile.name);
-        if (names.has(name)) return reply.code(400).send(failure(400, `body.profiles has two profiles named "${name}".`));
+        if (names.has(name)) return refuse(reply, 400, `body.profiles has two profiles named "${name}".`);
         names.add(name);
       }
     }
@@ -93,21 +82,34 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     return userRecord(updated ?? account, request);
   });
 
-  app.put<{ Body: { username: string; old_pw: string; new_pw: string; new_pw_confirm: string } }>(
+  app.put(
     '/api/v1/user/pw',
-    { onRequest: app.requireAccount, schema: { body: passwordBody, querystring: noQuery } },
+    {
+      config: { signedIn: true },
+      preHandler: app.rateLimit({ max: app.settings.limits.passwordChangePerHour, timeWindow: '1 hour', exponentialBackoff: true, groupId: 'password' }),
+      schema: { body: passwordBody, querystring: noQuery, response: answers({ type: 'object', required: ['message'], additionalProperties: false, properties: { message: { type: 'string' } } }) },
+    },
     async (request, reply) => {
       const account = request.account!;
       const { username, old_pw, new_pw, new_pw_confirm } = request.body;
       if (username.trim().toLowerCase() !== account.username.toLowerCase()) {
-        return reply.code(403).send(failure(403, 'A password can only be changed for the signed-in user.'));
+        return refuse(reply, 403, 'A password can only be changed for the signed-in user.');
       }
-      if (new_pw !== new_pw_confirm) return reply.code(400).send(failure(400, 'The new passwords do not match.'));
-      if (new_pw.length < MIN_PASSWORD) return reply.code(400).send(failure(400, `Passwords must be at least ${MIN_PASSWORD} characters.`));
-      if (!(await verifyPassword(old_pw, account.passwordHash))) {
-        return reply.code(403).send(failure(403, 'The current password is wrong.'));
+      if (new_pw !== new_pw_confirm) return refuse(reply, 400, 'The new passwords do not match.');
+      if (new_pw.length < MIN_PASSWORD) return refuse(reply, 400, `Passwords must be at least ${MIN_PASSWORD} characters.`);
+      const backingOff = refuseWhileBackingOff(reply, app.signinBackoff.begin(account.username));
+      if (backingOff) return backingOff;
+      let valid = false;
+      try {
+        valid = await app.passwords.verify(old_pw, account.passwordHash);
+      } finally {
+        app.signinBackoff.end(account.username, valid);
       }
-      app.repos.users.updatePasswordHash(account.id, await hashPassword(new_pw));
+      if (!valid) {
+        request.log.info({ remoteAddress: request.ip }, 'failed password change');
+        return refuse(reply, 403, 'The current password is wrong.');
+      }
+      app.repos.users.updatePasswordHash(account.id, await app.passwords.hash(new_pw));
       // Whoever knew the old password is signed out everywhere but here.
       app.revokeOtherSessions(account.id, request.sessionToken);
       return { message: 'Password changed.' };

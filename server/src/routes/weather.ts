@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
-import { failure } from './schemas';
+import { answers, rawBody, type RoutePlugin } from './schemas';
+import { refuse } from './errors';
 
 /** The key the app's default settings send; deployments set their own. */
 export const DEFAULT_WEATHER_KEY = '0123456789abcdef0123456789abcdef';
@@ -56,12 +56,9 @@ const forecastSchema = {
       _: { type: 'string', maxLength: 32 },
     },
   },
+  // The forecast record, or the same as padded JSON when a callback is named.
+  response: answers(rawBody),
 } as const;
-
-/** A request address with the forecast key masked, for logs. */
-export function redactForecastKey(url: string): string {
-  return url.replace(/^(\/weather\/forecast\/)[^/?]+/, '$1[key]');
-}
 
 function sameKey(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -73,18 +70,18 @@ function sameKey(given: string, expected: string): boolean {
  * A forecast service of the shape the app reads (`currently.windBearing`, `windSpeed`), at
  * /weather/forecast/<key>/<lat>,<lng>, as JSON or, with `callback`, as padded JSON.
  */
-export const weatherRoutes: FastifyPluginAsync<{ key?: string }> = async (app, options) => {
-  const key = options.key ?? DEFAULT_WEATHER_KEY;
+export const weatherRoutes: RoutePlugin = async (app) => {
+  const key = app.settings.weatherKey;
 
-  app.get<{ Params: { key: string; place: string }; Querystring: { exclude?: string; callback?: string } }>(
+  app.get(
     '/weather/forecast/:key/:place',
     { schema: forecastSchema },
     async (request, reply) => {
       // Public data: any page may read it, but never with credentials.
       reply.header('access-control-allow-origin', '*');
-      if (!sameKey(request.params.key, key)) return reply.code(403).send(failure(403, 'Unknown forecast key.'));
+      if (!sameKey(request.params.key, key)) return refuse(reply, 403, 'Unknown forecast key.');
       const [lat, lng] = request.params.place.split(',').map(Number) as [number, number];
-      if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return reply.code(400).send(failure(400, 'The place must be a latitude,longitude.'));
+      if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return refuse(reply, 400, 'The place must be a latitude,longitude.');
 
       const wind = windAt(lat, lng);
       const blocks: Record<string, unknown> = {

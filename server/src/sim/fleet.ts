@@ -17,6 +17,8 @@ export interface FleetConfig {
   throwAfter?: number | null;
   /** Real seconds a simulator on the ground may go without a link before it is shut down. */
   idleTimeout: number;
+  /** Where a failing simulator is reported: the server's logger. */
+  reportError?: (error: unknown, message: string) => void;
 }
 
 export interface StartOptions {
@@ -144,7 +146,7 @@ export class SimulatorFleet {
       try {
         simulator.tick(wallSeconds);
       } catch (error) {
-        console.error(`simulator ${device} failed`, error);
+        (this.config.reportError ?? ((e: unknown, m: string) => console.error(m, e)))(error, `simulator ${device} failed`);
         this.remove(device);
         continue;
       }

@@ -54,7 +54,8 @@ export function defaultParameters(type: VehicleType): Parameters {
  * Unknown names are refused as an autopilot refuses them: a typo must not pass silently.
  */
 export function checkParameter(type: VehicleType, name: string, value: unknown): string | undefined {
-  const def = DEFINITIONS[type][name];
+  // Own keys only: "constructor" or "__proto__" are names of every object, not parameters.
+  const def = Object.hasOwn(DEFINITIONS[type], name) ? DEFINITIONS[type][name] : undefined;
   if (!def) return `unknown parameter ${name}`;
   if (typeof value !== 'number' || !Number.isFinite(value)) return `${name} must be a number`;
   if (value < def.min || value > def.max) return `${name} must be between ${def.min} and ${def.max}`;
@@ -63,7 +64,7 @@ export function checkParameter(type: VehicleType, name: string, value: unknown):
 
 /** How the vehicle flies with these parameters. */
 export function vehicleModel(type: VehicleType, p: Parameters): VehicleModel {
-  const get = (name: string) => p[name] ?? DEFINITIONS[type][name]?.value ?? 0;
+  const get = (name: string) => (Object.hasOwn(p, name) ? p[name] : undefined) ?? DEFINITIONS[type][name]?.value ?? 0;
   if (type === 'copter') {
     return {
       type,

@@ -226,6 +226,17 @@ describe('commands', () => {
     expect(parametersChanged).toHaveBeenCalledWith(expect.objectContaining({ WPNAV_SPEED: 800 }));
   });
 
+  it('refuses the built-in names every object has, and keeps none of them', () => {
+    const parametersChanged = vi.fn();
+    const { send, named, logs } = rig('copter', { hooks: { parametersChanged } });
+    send('parameters', 'set', { parameters: JSON.parse('{"constructor": 1, "toString": 2, "valueOf": 3, "hasOwnProperty": 4, "__proto__": 5}') });
+    const sent = named('parameters').at(-1)!.data.parameters as Record<string, unknown>;
+    for (const name of ['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__']) expect(Object.hasOwn(sent, name)).toBe(false);
+    expect(Object.getPrototypeOf(sent)).toBe(Object.prototype);
+    expect(logs().at(-1)).toMatch(/unknown parameter constructor; unknown parameter toString; unknown parameter valueOf; unknown parameter hasOwnProperty; unknown parameter __proto__/);
+    expect(parametersChanged).not.toHaveBeenCalled();
+  });
+
   it('never sends a Wi-Fi password back, keeps one resent masked and joins the best network', () => {
     const { run, send, named, status, sim } = rig();
     send('wifi', 'get');

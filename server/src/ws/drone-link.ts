@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE } from '../auth/plugin';
 import { hashToken } from '../db/sessions';
 import { systemClock, type Clock } from '../sim/clock';
 import { SimulatorFleet } from '../sim/fleet';
@@ -56,6 +55,7 @@ export const droneLinkPlugin = fp<SimulatorSettings>(
       gpsFixAfter: settings.gpsFixAfter,
       throwAfter: settings.throwAfter,
       idleTimeout: settings.idleTimeout ?? 30 * 60,
+      reportError: (error, message) => app.log.error({ err: error }, message),
     });
     app.decorate('simulators', fleet);
 
@@ -86,13 +86,14 @@ export const droneLinkPlugin = fp<SimulatorSettings>(
       new DroneLink({
         socket,
         device,
-        cookieToken: request.cookies[SESSION_COOKIE],
+        cookieToken: request.ownCookieToken,
         accountForToken: (token) => app.accountForToken(token),
         find: (id) => fleet.get(id),
         now: () => clock.now(),
         every: (ms, run) => clock.every(ms, run),
         after: (ms, run) => clock.after(ms, run),
         attached(link) {
+          app.log.info({ device }, 'drone link opened');
           const set = links.get(device) ?? new Set<DroneLink>();
           links.set(device, set);
           set.add(link);

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { SESSION_COOKIE } from '../auth/plugin';
 import { CLOSE_TIMEOUT, CLOSE_UNAUTHORIZED, SocketHub } from './hub';
 
 declare module 'fastify' {
@@ -47,7 +46,8 @@ export const eventChannelPlugin = fp(
           socket.close(CLOSE_UNAUTHORIZED, 'first message must be a JSON connect object');
           return;
         }
-        const token = sent ?? request.cookies[SESSION_COOKIE];
+        // The cookie counts only when a page of this server opened the socket.
+        const token = sent ?? request.ownCookieToken;
         const account = app.accountForToken(token);
         if (!account) {
           socket.close(CLOSE_UNAUTHORIZED, token ? 'invalid session token' : 'missing session token');
