@@ -345,9 +345,26 @@ export class OfflineImage implements OfflineImagePort {
   async showUploadModal(sessionId?: string, total?: number): Promise<void> {
     if (await this.deps.sideMenus.isOpen('left').catch(() => false)) await this.deps.sideMenus.close('left').catch(() => undefined);
     this.state.modalShown = true;
-    if (this.uploading) return;
+    if (this.uploading) {
+      // The list is not reloaded under a running upload, but an "Upload Now" still uploads.
+      if (sessionId !== undefined) await this.addAndUpload(sessionId);
+      return;
+    }
     if (sessionId !== undefined) void this.deps.track.track('Uploaded Immediately', { session: sessionId, totalImages: total ?? this.state.totalImages });
     await this.loadList(sessionId);
+  }
+
+  private async addAndUpload(sessionId: string): Promise<void> {
+    if (!this.state.pendingUploads.includes(sessionId)) this.state.pendingUploads.push(sessionId);
+    if (!this.planOf(sessionId)) {
+      try {
+        const plan = await this.fetchPlan(sessionId);
+        if (plan._id && !this.planOf(sessionId)) this.state.pendingPlans.push(markRaw(plan) as PendingPlan);
+      } catch (error) {
+        if (!this.state.unloaded.some((f) => f.sessionId === sessionId)) this.state.unloaded.push({ sessionId, reason: `The flight's plan could not be loaded (${describe(error)}).` });
+      }
+    }
+    void this.uploadImages(sessionId);
   }
 
   hideModal(): void {
@@ -380,7 +397,7 @@ export class OfflineImage implements OfflineImagePort {
     void this.finishLeftovers();
     if (sessionId === undefined || generation !== this.loadGeneration) return;
     if (failure === undefined && this.state.pendingUploads.includes(sessionId)) {
-      await this.uploadImages(sessionId);
+      void this.uploadImages(sessionId);
       return;
     }
     if (failure !== undefined && retry < this.timeouts.listRetries) {
@@ -528,6 +545,8 @@ export class OfflineImage implements OfflineImagePort {
           this.uploadSettlers.delete(sessionId);
           clearTimeout(this.uploadTimers.get(sessionId));
           this.uploadTimers.delete(sessionId);
+          // An answer without the completion event still ends the upload.
+          if (!this.completed.has(sessionId)) this.uploadDone(sessionId, { status: 'uploadComplete', sessionId });
           void this.deps.track.track('Uploads Completed', { session: sessionId, totalImages: plan?.image_count });
           resolve(true);
           return;
@@ -545,6 +564,7 @@ export class OfflineImage implements OfflineImagePort {
   }
 
   private readonly uploadSettlers = new Map<string, (error?: unknown) => void>();
+  private readonly completed = new Set<string>();
 
   private watchUpload(sessionId: string): void {
     clearTimeout(this.uploadTimers.get(sessionId));
@@ -574,8 +594,10 @@ export class OfflineImage implements OfflineImagePort {
   }
 
   private markRunning(sessionId: string): void {
+    this.completed.delete(sessionId);
     if (!this.state.running.includes(sessionId)) this.state.running.push(sessionId);
-    if (this.state.requested.includes(sessionId) || this.uploadTimers.has(sessionId)) this.watchUpload(sessionId);
+    // Also an upload this app did not ask for (one the plugin resumed) must end some time.
+    this.watchUpload(sessionId);
   }
 
   private realImageCount(plan: PendingPlan, event: DjiImageEvent): number {
@@ -633,6 +655,9 @@ export class OfflineImage implements OfflineImagePort {
   }
 
   private uploadDone(sessionId: string, event: DjiImageEvent): void {
+    // The plugin may report a finished upload twice (its event and its answer).
+    if (this.completed.has(sessionId)) return;
+    this.completed.add(sessionId);
     clearTimeout(this.uploadTimers.get(sessionId));
     this.uploadTimers.delete(sessionId);
     this.state.running = this.state.running.filter((s) => s !== sessionId);
