@@ -135,14 +135,8 @@ interface State {
   modalShown: boolean;
 }
 
-/**
- * The app's side of the photo transfer from a DJI drone: the download's counters, the
- * upload-now-or-later choice, per-flight bookkeeping in the key-value store, plan updates
- * while photos upload, and the "Image Uploads" list of flights whose photos wait on the
- * phone. A flight stays listed until its photos are on the cloud or the pilot deletes them.
- */
-export class OfflineImage implements OfflineImagePort {
-  readonly state: State = reactive({
+function freshState(): State {
+  return {
     downloadingImages: false,
     totalImages: 0,
     downloadedImages: 0,
@@ -155,7 +149,17 @@ export class OfflineImage implements OfflineImagePort {
     errors: {},
     requested: [],
     modalShown: false,
-  });
+  };
+}
+
+/**
+ * The app's side of the photo transfer from a DJI drone: the download's counters, the
+ * upload-now-or-later choice, per-flight bookkeeping in the key-value store, plan updates
+ * while photos upload, and the "Image Uploads" list of flights whose photos wait on the
+ * phone. A flight stays listed until its photos are on the cloud or the pilot deletes them.
+ */
+export class OfflineImage implements OfflineImagePort {
+  readonly state: State = reactive(freshState());
   private readonly timeouts: OfflineImageTimeouts;
   private readonly log: Pick<Console, 'warn' | 'info' | 'error'>;
   private uploadComplete: (() => void) | undefined;
@@ -197,20 +201,7 @@ export class OfflineImage implements OfflineImagePort {
 
   initialize(): void {
     this.dispose();
-    Object.assign(this.state, {
-      downloadingImages: false,
-      totalImages: 0,
-      downloadedImages: 0,
-      running: [],
-      pendingUploads: [],
-      pendingPlans: [],
-      unloaded: [],
-      loadingPlans: false,
-      loadingPlansFailed: false,
-      errors: {},
-      requested: [],
-      modalShown: false,
-    });
+    Object.assign(this.state, freshState());
     this.stops.push(
       this.deps.device.onReady(() => {
         const plugin = this.deps.plugin();
