@@ -142,8 +142,17 @@ test('a simulated DJI drone connects, passes its checks, flies the plan and land
     await page.evaluate(() => void window.zvServices!().offlineImage.showUploadModal());
     await expect(page.locator('ion-modal.zv-offline-image .modal-wrapper')).toBeInViewport({ ratio: 1 });
   };
+  // With the cloud failing the plan fetch, the flight is still listed, with the reason and a retry.
+  const planFetch = /\/api\/v1\/plan\/?\?.*session_id=/;
+  await page.route(planFetch, (route) => route.fulfill({ status: 503, json: { message: 'Service unavailable' } }));
   await openList();
+  await expect(page.locator('.zv-offline-failed')).toContainText('Loading failed. Uploading images from previous flights requires an internet connection.');
+  await expect(page.locator(`.zv-offline-unloaded[data-session="${sessionId}"]`)).toContainText('could not be loaded');
+  await page.screenshot({ path: testInfo.outputPath('dji-pending-cloud-down.png') });
+  await page.unroute(planFetch);
+  await page.locator('.zv-offline-failed .zv-offline-retry').click();
   const row = page.locator(`.zv-offline-row[data-session="${sessionId}"]`);
+  await expect(page.locator('.zv-offline-failed')).toBeHidden();
   await expect(row).toContainText('Flight ');
   await expect(row).toContainText(`0 of ${counts.total} images`);
   await expect(row.locator('img.zv-offline-thumb')).toHaveJSProperty('complete', true);
