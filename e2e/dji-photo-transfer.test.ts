@@ -182,6 +182,8 @@ test('a simulated DJI drone connects, passes its checks, flies the plan and land
   const plan = (await (await page.request.get(`/api/v1/plan/${planId}`)).json()) as Record<string, unknown>;
   expect(plan).toMatchObject({ image_count: counts.total, image_upload_count: counts.total, flown: true, offline_start: true });
   expect(plan.date_flown).toBeDefined();
+  // The drone's status messages of the flight went to the cloud with the photos.
+  await expect.poll(async () => ((await (await page.request.get(`/api/v1/status/${sessionId}`)).json()) as unknown[]).length).toBeGreaterThan(5);
 
   await openList();
   await expect(page.locator('.zv-offline-empty')).toContainText('No pending flight images to be uploaded.');

@@ -140,6 +140,15 @@ describe('OfflineImage', () => {
     await vi.waitFor(() => expect(t.updates.at(-1)).toMatchObject({ image_count: 3, image_upload_count: 3, date_flown: 1766000000000 }));
   });
 
+  it('drops the rows of flights the plugin no longer lists when the list is loaded again', async () => {
+    const t = setUp({ S1: plan('S1'), S2: 'missing' });
+    t.setSessions(['S1', 'S2']);
+    await t.offline.showUploadModal();
+    t.setSessions([]);
+    await t.offline.loadList();
+    expect([t.offline.pendingPlans, t.offline.state.unloaded, t.offline.pendingUploads]).toEqual([[], [], []]);
+  });
+
   it('opens the list without reloading it while an upload runs', async () => {
     const t = setUp({ S1: plan('S1', { image_count: 2 }) });
     t.setSessions(['S1']);

@@ -374,10 +374,9 @@ export class OfflineImage implements OfflineImagePort {
     try {
       await this.checkForPendingOfflineUploads();
       if (generation !== this.loadGeneration) return;
-      if (this.state.pendingUploads.length > 0) {
-        await this.backOnOwnNetwork();
-        await this.loadPendingPlans(this.state.pendingUploads);
-      }
+      if (this.state.pendingUploads.length > 0) await this.backOnOwnNetwork();
+      // Also with nothing listed: rows of flights that have gone must not linger.
+      await this.loadPendingPlans(this.state.pendingUploads);
     } catch (error) {
       failure = describe(error);
       this.log.warn('OfflineImage: loading the kept flights failed', error);
