@@ -166,7 +166,16 @@ test('a simulated DJI drone connects, passes its checks, flies the plan and land
   await openList();
   await expect(row).toContainText(`0 of ${counts.total} images`);
 
+  // Photos go up at a pace a person can watch.
+  await page.route('**/api/v1/images/**', async (route) => {
+    if (route.request().method() === 'POST') await new Promise((resolve) => setTimeout(resolve, 200));
+    await route.continue();
+  });
   await row.locator('.zv-offline-upload').click();
+  await expect(row.locator('ion-progress-bar')).toBeVisible();
+  await expect(row).toContainText(new RegExp(`^.*[1-9]\\d* of ${counts.total} images`));
+  await expect(row.locator('ion-spinner')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('dji-uploading.png') });
   // Every listed upload done: the list closes by itself.
   await expect(page.locator('.zv-offline-image')).toBeHidden({ timeout: 30_000 });
 
