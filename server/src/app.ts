@@ -17,6 +17,7 @@ import { tileRoutes } from './routes/tiles';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
 import { simulatorRoutes } from './routes/simulator';
+import { testControlRoutes, testControlsEnabled } from './routes/test-controls';
 import { userRoutes } from './routes/user';
 import { seedDemoAccount, type DemoAccount } from './seed';
 import { validatorCompiler } from './validation';
@@ -73,6 +74,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(planningRoutes);
   await app.register(tilestoreRoutes, { layerPrefix: options.processing?.layerPrefix });
   await app.register(tileRoutes, { accessToken: options.mapTilesToken });
+  if (testControlsEnabled()) await app.register(testControlRoutes);
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

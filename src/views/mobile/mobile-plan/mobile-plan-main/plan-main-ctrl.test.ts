@@ -81,12 +81,12 @@ describe('PlanMainCtrl states', () => {
     h.ctrl.start();
     await settle();
     expect(h.ctrl.state).toBe(states.noDrone);
-    expect([h.ctrl.fill(h.ctrl.state.loadingMessage), h.ctrl.fill(h.ctrl.state.subMessage)]).toEqual([
+    expect([h.ctrl.message(h.ctrl.state.loadingMessage), h.ctrl.message(h.ctrl.state.subMessage)]).toEqual([
       'Waiting for drone',
       'Turn on drone and transmitter, or start simulator',
     ]);
     h.drones.latestMcpMessage = { title: 'Starting SIMCOPTER', text: 'Booting autopilot' };
-    expect([h.ctrl.fill(h.ctrl.state.loadingMessage), h.ctrl.fill(h.ctrl.state.subMessage)]).toEqual(['Starting SIMCOPTER', 'Booting autopilot']);
+    expect([h.ctrl.message(h.ctrl.state.loadingMessage), h.ctrl.message(h.ctrl.state.subMessage)]).toEqual(['Starting SIMCOPTER', 'Booting autopilot']);
     expect(h.platform.calls).toContain('keepAwake');
     expect(h.log).toContain('setCenter 37.7,-122.5,16');
   });
@@ -236,7 +236,7 @@ describe('PlanMainCtrl states', () => {
     expect(drone).toBeDefined();
     await settle();
     expect(h.ctrl.state).toBe(states.newDrone);
-    expect(h.ctrl.fill(h.ctrl.state.loadingMessage)).toBe('Connected to Sim Copter');
+    expect(h.ctrl.message(h.ctrl.state.loadingMessage)).toBe('Connected to Sim Copter');
     expect(h.ctrl.notice).toContain('No GPS fix');
     // One wait after another, each later than the one before: at most a handful in a minute.
     const calls = vi.spyOn(drone, 'waitForLocation');
@@ -447,7 +447,7 @@ describe('PlanMainCtrl values', () => {
     drone.warnings = [{ name: '<i>Battery</i>', message: 'Low <img src=x onerror=alert(1)>', action: 'Land now' }];
     await settle();
     expect(h.alert.warnings).toEqual([
-      { text: 'Low &lt;img src=x onerror=alert(1)&gt; - Land now', options: { title: '&lt;i&gt;Battery&lt;/i&gt;', ttl: -1, vibrate: true } },
+      { text: 'Low &lt;img src=x onerror=alert(1)&gt; - Land now', options: { title: '<i>Battery</i>', ttl: -1, vibrate: true } },
     ]);
   });
 

@@ -121,7 +121,7 @@ export class PlanMainCtrl {
   }
 
   /** A state message with the live values of the drone, the registry and the transfer. */
-  fill(template: string): string {
+  message(template: string): string {
     const drone = this.drone;
     return fillTemplate(template, {
       drone: drone && {
@@ -724,9 +724,9 @@ export class PlanMainCtrl {
 
   private showWarnings(): void {
     for (const warning of this.drone?.warnings ?? []) {
-      // Warnings come from the drone: shown as text, never as markup.
+      // Warnings come from the drone: their text is escaped, never read as markup (titles are shown as text).
       const text = [warning.message, warning.action].map((part) => escapeHtml(part ?? '')).join(' - ');
-      this.deps.alert.warning(text, { title: escapeHtml(warning.name ?? ''), ttl: -1, vibrate: true });
+      this.deps.alert.warning(text, { title: warning.name ?? '', ttl: -1, vibrate: true });
     }
   }
 
