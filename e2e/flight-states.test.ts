@@ -246,20 +246,19 @@ test('a simulated flight walks the flight screen through its states', async ({ p
   await expect(page.locator('.zv-remaining')).toBeVisible({ timeout: 20_000 });
   await shoot(page, testInfo, shots, 'in-flight');
 
-  // Pause and resume.
+  // Paused, the copter holds its place while its autopilot falls silent: after 10 s the screen
+  // says so, and returns to the flight once it speaks again.
   await page.locator('.zv-mode-pause').click();
   await expect(page.locator('.zv-mode-play')).toBeVisible({ timeout: 20_000 });
   await shoot(page, testInfo, shots, 'in-flight-paused');
-  await page.locator('.zv-mode-play').click();
-  await expect(page.locator('.zv-mode-pause')).toBeVisible({ timeout: 20_000 });
-
-  // The autopilot falls silent: after 10 s the screen says so, and returns once it speaks again.
   await control(page, 'silence', { silence: 'autopilot' });
   await reach(page, 'badConnection', 30_000);
   await expect(page.locator('.zv-loading-message')).toHaveText('Re-establishing Connection');
   await shoot(page, testInfo, shots, 'bad-connection');
   await control(page, 'silence', { silence: null });
   await reach(page, 'inFlight', 30_000);
+  await page.locator('.zv-mode-play').click();
+  await expect(page.locator('.zv-mode-pause')).toBeVisible({ timeout: 20_000 });
   await shoot(page, testInfo, shots, 'reconnected');
 
   // Landing ends the flight; the screen starts over with the drone on the ground.

@@ -13,7 +13,8 @@ import {
   type PlanMainDeps,
   type RetryPolicy,
 } from './plan-main-types';
-import { fillTemplate, states, type ScreenState } from './plan-states';
+import { states, type ScreenState } from './plan-states';
+import { interpolate } from '../../../../components/interpolated-string-directive/interpolated-string';
 
 export const DJI_ALTITUDE_KEY = 'djiAltitude';
 export const MAP_ZOOM = 16;
@@ -120,10 +121,10 @@ export class PlanMainCtrl {
     return this.drone?.checklist?.failed[0];
   }
 
-  /** A state message with the live values of the drone, the registry and the transfer. */
-  message(template: string): string {
+  /** The live values the state messages read: the drone, the registry and the transfer. */
+  messageScope(): Record<string, unknown> {
     const drone = this.drone;
-    return fillTemplate(template, {
+    return {
       drone: drone && {
         waitForLocationMessage: drone.waitForLocationMessage,
         displayName: drone.getDisplayName(),
@@ -134,7 +135,12 @@ export class PlanMainCtrl {
         downloadedImages: this.deps.transfer.downloadedImages ?? 0,
         totalImages: this.deps.transfer.totalImages ?? 0,
       },
-    });
+    };
+  }
+
+  /** A state message with the live values filled in (escaped markup). */
+  message(template: string): string {
+    return interpolate(template, this.messageScope());
   }
 
   // ---- creation and destruction ---------------------------------------------------------

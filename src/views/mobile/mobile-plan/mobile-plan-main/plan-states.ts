@@ -191,22 +191,3 @@ export const states: Readonly<Record<StateName, ScreenState>> = Object.freeze(
     (Object.keys(table) as StateName[]).map((name) => [name, Object.freeze({ ...BASE, ...table[name], name })]),
   ) as Record<StateName, ScreenState>,
 );
-
-/**
- * A message template with the live values filled in. Only dotted paths are read, never
- * evaluated as code; an absent value gives an empty text or the quoted fallback.
- */
-export function fillTemplate(template: string, scope: Record<string, unknown>): string {
-  return template.replace(/\{\{\s*([\w.]+)\s*(?:\|\|\s*'([^']*)'\s*)?\}\}/g, (_match, path: string, fallback: string | undefined) => {
-    let value: unknown = scope;
-    for (const key of path.split('.')) {
-      if (value === null || value === undefined || typeof value !== 'object') {
-        value = undefined;
-        break;
-      }
-      value = (value as Record<string, unknown>)[key];
-    }
-    if (value === undefined || value === null || value === '') return fallback ?? '';
-    return typeof value === 'object' ? '' : String(value);
-  });
-}
