@@ -371,6 +371,11 @@ export class PlanMainCtrl {
     }
   }
 
+  /** The operator swiped the preflight modal away: it comes back with the next failed check. */
+  preflightDismissed(): void {
+    this.view.preflightShown = false;
+  }
+
   promptDroneConnect(missions: unknown): void {
     const drone = this.drone;
     void this.deps.dialogs.alert('Connect to Phantom WiFi', 'Connect to phantom wifi and click "OK" to continue.').then(() => {
