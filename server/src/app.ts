@@ -14,6 +14,7 @@ import { errorHandler, schemaErrorFormatter } from './routes/errors';
 import { pushRoutes } from './routes/push';
 import { planningRoutes, type PlanningSettings } from './routes/planning';
 import { tileRoutes } from './routes/tiles';
+import { staticMapRoutes } from './routes/static-map';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
 import { simulatorRoutes } from './routes/simulator';
@@ -81,6 +82,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(tilestoreRoutes, { layerPrefix: options.processing?.layerPrefix });
   await app.register(tileRoutes, { accessToken: options.mapTilesToken });
   if (testControlsEnabled()) await app.register(testControlRoutes);
+  await app.register(staticMapRoutes);
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

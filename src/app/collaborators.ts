@@ -42,6 +42,13 @@ export interface OfflineImagePort {
   initialize(): void;
   /** Photos are being uploaded: the drone registry lists no DJI drone meanwhile. */
   readonly uploading?: boolean;
+  /** Photos are being copied from the drone to the phone. */
+  readonly downloadingImages?: boolean;
+  readonly totalImages?: number;
+  readonly downloadedImages?: number;
+  /** Opens the "Image Uploads" list; with a session, uploads that flight. */
+  showUploadModal?(sessionId?: string, total?: number): Promise<void>;
+  dispose?(): void;
 }
 
 export interface MapPort {

@@ -15,9 +15,10 @@ import { runApp } from './start-up';
 import { SERVICES } from './use-services';
 import { createIonicToastView } from '../components/alert/ionic-toast-view';
 import { createCapacitorPlatform } from '../platform/capacitor';
+import { withSimulatedDjiIfEnabled } from '../plugins/com.zelvaro.dji2/sim/browser';
 
 const settings = createSettings(import.meta.env as Record<string, string | undefined>, window.location);
-const platform = createCapacitorPlatform();
+const platform = withSimulatedDjiIfEnabled(createCapacitorPlatform(), settings, window.location, import.meta.env as Record<string, string | undefined>);
 const services = createServices({
   settings,
   platform,

@@ -9,7 +9,7 @@ import type {
 } from './collaborators';
 import { cloudUrlTest, createHttp } from './http';
 import type { Settings } from './settings';
-import { createFlagModals, IdleOfflineImage } from './stand-ins';
+import { createFlagModals } from './stand-ins';
 import { Alert } from '../components/alert/alert';
 import { createSanitizer, type Sanitizer } from '../components/alert/markup';
 import { headlessToastView, ToastList, type ToastView } from '../components/alert/toast-list';
@@ -40,6 +40,8 @@ import { Auth } from '../components/user/auth';
 import { Session } from '../components/user/session';
 import { User } from '../components/user/user';
 import { Weather } from '../components/weather/weather';
+import { ionicChoices } from '../components/offline-image/ionic-choices';
+import { OfflineImage, type ChoicePort, type OfflineImageTimeouts } from '../components/offline-image/offline-image';
 import { ZVEventSocket } from '../components/zv-event-socket-service/zv-event-socket';
 import { serverReachable } from '../misc/server-reachable';
 import { createDjiPlugin, type DjiPlugin } from '../plugins/com.zelvaro.dji2/dji-plugin';
@@ -108,6 +110,9 @@ export interface ServiceOptions {
   registryTimeouts?: Partial<RegistryTimeouts>;
   /** DJI drone timing (connection steps, earliest checks, mode limit, watchdog); tests shorten it. */
   djiTimeouts?: Partial<DjiTimeouts>;
+  /** Popups with several buttons (the photo transfer's); the UI kit's by default. */
+  choices?: ChoicePort;
+  offlineImageTimeouts?: Partial<OfflineImageTimeouts>;
   /** Replaces individual services (tests, or a service not wired here yet). */
   overrides?: Partial<Services>;
 }
@@ -157,7 +162,24 @@ export function createServices(options: ServiceOptions): Services {
     });
   const units = overrides.units ?? new Units(session);
   const filters = overrides.filters ?? createFilters(units);
-  const offlineImage: OfflineImagePort = overrides.offlineImage ?? new IdleOfflineImage();
+  const offlineImage: OfflineImagePort =
+    overrides.offlineImage ??
+    new OfflineImage({
+      plugin: () => dji,
+      device: platform.device,
+      // The stores below are made later; they are only reached once the app runs.
+      plans: { getBySessionId: (sessionId) => plan.getBySessionId(sessionId), update: (fields) => plan.update(fields) },
+      status: { save: (query, body) => status.save(query, body) },
+      store: platform.store,
+      track,
+      drones: () => drones,
+      sideMenus: options.sideMenus,
+      dialogs: options.dialogs,
+      choices: options.choices ?? ionicChoices,
+      isIOS: () => environment.isIOS(),
+      thumbnails: { baseUrl: settings.mapTiles.staticImageUrl, style: settings.mapTiles.styles.thumbnails },
+      timeouts: options.offlineImageTimeouts,
+    });
   const camera = overrides.camera ?? new Camera(api);
   const parameter = overrides.parameter ?? new Parameter(api);
   const status = overrides.status ?? new Status(api);
@@ -244,6 +266,7 @@ export function createServices(options: ServiceOptions): Services {
     createModals: overrides.createModals ?? createFlagModals,
     serverReachable: overrides.serverReachable ?? ((baseUrl) => (baseUrl ? serverReachable(baseUrl) : Promise.resolve(false))),
     dispose: () => {
+      offlineImage.dispose?.();
       simulator.dispose();
       drones.dispose();
       eventChannel.stop();

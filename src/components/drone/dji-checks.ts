@@ -117,7 +117,8 @@ export class DjiChecks {
 
   /** A status payload's part in the checks. `built`: the checklist as last built, if any. */
   update(payload: Record<string, unknown>, built: { failed: unknown[]; running: unknown[] } | undefined): void {
-    if (typeof payload.controlMode === 'string' && payload.controlMode !== '') this.controlModeSeen = true;
+    // A mode the ground station could not read says nothing of the remote controller.
+    if (typeof payload.controlMode === 'string' && payload.controlMode !== '' && payload.controlMode !== UNKNOWN_MODE) this.controlModeSeen = true;
     if (typeof payload.power === 'number' && Number.isFinite(payload.power)) this.charge = payload.power;
     this.settleGates();
 

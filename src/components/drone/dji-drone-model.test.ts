@@ -12,6 +12,8 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW_S * 1000);
+  // The connection steps log as they go; tests that read the log spy for themselves.
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -439,9 +441,11 @@ describe('the checklist', () => {
   it('"DJI WiFi", "Controller" and "Battery" pass at their earliest moments only on evidence; "Camera" passes last', async () => {
     const fixture = await planned();
     const { dji, plugin } = fixture;
-    dji.startAutoRefreshChecklist();
+    const refresh = dji.startAutoRefreshChecklist();
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(refresh).resolves.toBe(dji.checklist);
     plugin.stream(djiStatus({ name: 'waypointsReady' }));
-    await vi.advanceTimersByTimeAsync(2999);
+    await vi.advanceTimersByTimeAsync(1999);
     // The ground station is up, a control mode and a charge were seen: still not before their moments.
     expect(states(fixture)).toMatchObject({ 'DJI WiFi': 'running', Controller: 'running', Battery: 'running' });
     await vi.advanceTimersByTimeAsync(1);
@@ -457,12 +461,14 @@ describe('the checklist', () => {
     expect(dji.checklistFailed()).toBe(false);
   });
 
-  it('without a status naming a control mode "Controller" keeps running; the first one passes it', async () => {
+  it('without a status naming a known control mode "Controller" keeps running; the first one passes it', async () => {
     const fixture = await planned();
     fixture.plugin.stream({ name: 'status', lat: 46.7, lng: 6.6, power: 90, home: { lat: 46.7, lng: 6.6 } });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(states(fixture)).toMatchObject({ 'DJI WiFi': 'passed', Controller: 'running', Battery: 'passed' });
     fixture.plugin.stream(djiStatus({ controlMode: 'GS_Mode_Unknown' }));
+    expect(check(fixture, 'Controller').passed).toBe('running');
+    fixture.plugin.stream(djiStatus({ controlMode: 'GS_Mode_Pause_1' }));
     expect(check(fixture, 'Controller').passed).toBe('passed');
   });
 

@@ -569,11 +569,12 @@ export class DjiDroneModel extends DroneModel {
     this.dji.checks.update(payload, this.checklist);
   }
 
-  /** Refills the checklist from the seven checks. */
+  /** Refills the checklist from the seven checks; the first refill settles a refresh's result. */
   override getChecklist(): void {
     const checks = this.djiChecklist.map((check) => ({ ...check }));
     if (this.checklist) this.checklist.createChecks(checks);
     else this.checklist = new DroneChecklist(checks);
+    this.rt.checklist.first.resolve(this.checklist);
   }
 
   /** Refills only where a checklist is shown already. */

@@ -116,7 +116,16 @@ export interface DjiFixture extends ModelFixture {
 
 /** A DJI drone over a fake plugin, with the drone-model doubles of `makeModel`. */
 export function makeDji(
-  options: { ssid?: string; username?: string; ios?: boolean; minimumBatteryPercent?: number; timeouts?: Partial<DjiTimeouts>; phone?: 'fails' } = {},
+  options: {
+    ssid?: string;
+    username?: string;
+    ios?: boolean;
+    minimumBatteryPercent?: number;
+    timeouts?: Partial<DjiTimeouts>;
+    phone?: 'fails';
+    /** A real plugin (the simulated one) instead of the one the test plays. */
+    plugin?: DjiPlugin;
+  } = {},
 ): DjiFixture {
   const base = makeModel({ mock: true });
   const plugin = new FakeDjiPlugin();
@@ -125,7 +134,7 @@ export function makeDji(
   base.registry.setCurrentPhantom = (device) => void phantoms.push(device);
   const phone = { latitude: 46.5, longitude: 6.6 };
   const djiDeps: DjiModelDeps = {
-    plugin: plugin.plugin,
+    plugin: options.plugin ?? plugin.plugin,
     track: { track: async (event, params) => void tracked.push({ event, params }) },
     isIOS: () => options.ios === true,
     userLocation: {

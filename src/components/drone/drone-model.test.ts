@@ -380,6 +380,7 @@ describe('the checklist while the autopilot is not heard', () => {
   ];
 
   it.each(silences)('stays failed whatever checklist arrives while %s, until the autopilot is back', async (_what, silence) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const fixture = await connected();
     const { drone, socket } = fixture;
     drone.startAutoRefreshChecklist();
@@ -399,6 +400,7 @@ describe('the checklist while the autopilot is not heard', () => {
   });
 
   it.each(silences)('a refresh started while %s shows the failed check, asks nothing and starts with the autopilot', async (_what, silence) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const fixture = await connected();
     const { drone, socket } = fixture;
     await silence(fixture);

@@ -199,6 +199,22 @@ describe('the device query', () => {
     expect(devices(registry.all)).toEqual(['d3']);
   });
 
+  it('a query that never answers is given up after its limit, and the refreshes waiting behind it go on', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { registry, api } = rig({ timeouts: { queryLimitMs: 5000 } });
+    const hanging = registry.getDrones()!;
+    const next = registry.getDrones()!;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(api.pending[0]!.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(hanging).rejects.toThrow();
+    expect(warn).toHaveBeenCalledWith('Drone: the device query had no answer within 5 s');
+    api.pending.shift();
+    api.answer({ devices: [wire('d1')] });
+    await next;
+    expect(devices(registry.all)).toEqual(['d1']);
+  });
+
   it('two drones waiting for their fix against a cloud that answers in 600 ms both get it', async () => {
     let fixed = false;
     let inFlight = 0;
@@ -378,6 +394,23 @@ describe('DJI drones', () => {
     await refresh([wire('cloud')]);
     expect(devices(registry.online)).toEqual(['cloud']);
     expect(offline).toBe(1);
+  });
+
+  it('while photos upload, the current phantom in flight stays listed and is not stopped; the others go', async () => {
+    let uploading = false;
+    const { registry, refresh } = rig({ createDjiDrone: factory([]), uploading: () => uploading });
+    registry.phantomSSIDs = ['P4', 'P3'];
+    await refresh([]);
+    const [flying, idle] = registry.all as unknown as DjiDroneLike[];
+    registry.setCurrentPhantom(flying!.device);
+    flying!.inFlight = true;
+    flying!.lastDJIStatusTimestamp = Date.now();
+    const stopped: string[] = [];
+    for (const drone of [flying!, idle!]) drone.on('offline', () => stopped.push(drone.device));
+    uploading = true;
+    await refresh([]);
+    expect(devices(registry.all)).toEqual(['P4_ann']);
+    expect(stopped).toEqual(['P3_ann']);
   });
 
   it('keeps the current phantom in flight listed for 300 s after its last status once its network is out of sight', async () => {

@@ -14,6 +14,7 @@ import { DroneModel } from './drone-model';
 import type { DroneModelDeps, DroneRegistryLink } from './drone-types';
 
 export const SIMULATOR_PROFILES = Object.freeze(['SIMPLANE', 'SIMCOPTER']);
+const QUERY_TIMED_OUT = 'timed out';
 export const EMPTY_DEVICES_LOG = 'Empty api/v1/device response. Server offline?';
 
 export interface RegistryTimeouts {
@@ -23,12 +24,15 @@ export interface RegistryTimeouts {
   readyToFlyMs: number;
   /** A DJI drone in flight stays listed this many whole seconds after its last status. */
   phantomKeptS: number;
+  /** A device query with no answer by then is given up, so the next one can be made. */
+  queryLimitMs: number;
 }
 
 export const REGISTRY_TIMEOUTS: Readonly<RegistryTimeouts> = Object.freeze({
   progressToastMs: 30_000,
   readyToFlyMs: 3000,
   phantomKeptS: 300,
+  queryLimitMs: 20_000,
 });
 
 /** A DJI drone model as the registry sees it (the model itself is made by the factory). */
@@ -227,13 +231,18 @@ export class Drone implements DroneRegistryPort {
   async query(): Promise<Record<string, unknown>[]> {
     const controller = new AbortController();
     this.queries.add(controller);
+    // Queries are not cancelled for newer ones: one that never answers must end by itself.
+    const limit = setTimeout(() => controller.abort(QUERY_TIMED_OUT), this.timeouts.queryLimitMs);
     let answer: { data: unknown; headers: Record<string, unknown> };
     try {
       answer = await this.deps.api.getDevicesAnswer({ signal: controller.signal });
     } catch (error) {
-      if (!controller.signal.aborted) console.warn('Drone: the device query failed', describeError(error));
+      if (controller.signal.reason === QUERY_TIMED_OUT) {
+        console.warn(`Drone: the device query had no answer within ${Math.round(this.timeouts.queryLimitMs / 1000)} s`);
+      } else if (!controller.signal.aborted) console.warn('Drone: the device query failed', describeError(error));
       throw error;
     } finally {
+      clearTimeout(limit);
       this.queries.delete(controller);
     }
     return this.devicesOf(answer);
@@ -311,7 +320,7 @@ export class Drone implements DroneRegistryPort {
       drone.initFromDeviceResponse(record);
       drones.push(drone);
     }
-    if (!this.deps.uploading?.()) drones.push(...this.djiDrones(before, seen));
+    drones.push(...this.djiDrones(before, seen, this.deps.uploading?.() === true));
 
     const all = list(drones);
     const real = this.state.showRealDrones;
@@ -336,9 +345,13 @@ export class Drone implements DroneRegistryPort {
     this.firstRefresh.resolve(true);
   }
 
-  private djiDrones(before: DroneList, seen: Set<string>): DroneModel[] {
+  /**
+   * While photos upload no DJI drone is listed, except one in flight: stopping it would drop
+   * the telemetry of a drone in the air.
+   */
+  private djiDrones(before: DroneList, seen: Set<string>, uploading: boolean): DroneModel[] {
     const username = this.deps.session.currentUser?.username;
-    const ssids = this.state.phantomSSIDs;
+    const ssids = uploading ? [] : this.state.phantomSSIDs;
     const factory = this.deps.createDjiDrone;
     const drones: DroneModel[] = [];
     if (typeof username !== 'string') return drones;
