@@ -122,7 +122,7 @@ async function measure(browser: Browser, url: string): Promise<Run> {
   const figures = await page.evaluate(() => {
     const zv = (window as unknown as { __zv: { longTasks: number; longTaskMs: number; allTiles: number } }).__zv;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const tiles = performance.getEntriesByType('resource').filter((e) => e.name.includes('/tiles/v3/'));
+    const tiles = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/tiles/v3/'));
     return {
       domContentLoaded: nav.domContentLoadedEventEnd,
       firstTile: Math.min(...tiles.map((e) => e.responseEnd)),
