@@ -40,6 +40,8 @@ export default defineConfig({
       PORT: String(PORT),
       ZV_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      // The flight tests silence a simulator's autopilot and drain its battery.
+      ZV_TEST_CONTROLS: '1',
     },
     reuseExistingServer: false,
     timeout: 60_000,

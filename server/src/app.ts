@@ -22,6 +22,7 @@ import { DEFAULT_MAP_TILES_TOKEN, tileRoutes } from './routes/tiles';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
 import { simulatorRoutes } from './routes/simulator';
+import { testControlRoutes, testControlsEnabled } from './routes/test-controls';
 import { userRoutes } from './routes/user';
 import { DEFAULT_WEATHER_KEY } from './routes/weather';
 import { seedDemoAccount, type DemoAccount } from './seed';
@@ -174,6 +175,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(planningRoutes, settings.planning);
   await app.register(tilestoreRoutes, { layerPrefix: settings.processing.layerPrefix });
   await app.register(tileRoutes);
+  if (testControlsEnabled()) await app.register(testControlRoutes);
   await app.register(staticMapRoutes);
   await app.register(chatRoutes, { staff: settings.demo ? staffAccountFromEnv() : undefined });
 
