@@ -17,12 +17,13 @@ import { Camera } from '../components/camera/camera';
 import { Drone, type RegistryTimeouts } from '../components/drone/drone-registry';
 import type { DroneTimeouts } from '../components/drone/drone-types';
 import { Environment } from '../components/environment-provider/environment';
+import { DataViewer, viewerMap } from '../components/data-viewer/data-viewer-service';
 import { Image } from '../components/image/image';
 import { defaultMapLocation } from '../components/mapbox/map-locations';
 import { MapboxService } from '../components/mapbox/mapbox-service';
 import { createFilters, type Filters } from '../components/filters/filters';
 import { Parameter } from '../components/parameter/parameter';
-import { Plan } from '../components/plan/plan';
+import { Plan, type PlanModel } from '../components/plan/plan';
 import { PlanSelector } from '../components/plan-selector-directive/plan-selector';
 import { Planning } from '../components/planning/planning';
 import { Simulator } from '../components/simulator/simulator';
@@ -73,6 +74,8 @@ export interface Services {
   plan: Plan;
   planning: Planning;
   planSelector: PlanSelector;
+  /** The data explorer's logic; the explorer widget opens and closes it. */
+  dataViewer: DataViewer<PlanModel>;
   dji: DjiPlugin | undefined;
   dialogs: DialogsPort;
   sideMenus: SideMenusPort;
@@ -183,6 +186,7 @@ export function createServices(options: ServiceOptions): Services {
   const plan = overrides.plan ?? new Plan({ api });
   const planning = overrides.planning ?? new Planning({ api, weather, plans: plan, flyable: () => drones.flyable });
   const planSelector = overrides.planSelector ?? new PlanSelector({ plans: plan, map: mapbox });
+  const dataViewer = overrides.dataViewer ?? new DataViewer<PlanModel>({ plans: plan, map: viewerMap(mapbox), currentUser: () => session.currentUser });
   return {
     settings,
     platform,
@@ -213,12 +217,14 @@ export function createServices(options: ServiceOptions): Services {
     plan,
     planning,
     planSelector,
+    dataViewer,
     dji,
     dialogs: options.dialogs,
     sideMenus: options.sideMenus,
     createModals: overrides.createModals ?? createFlagModals,
     serverReachable: overrides.serverReachable ?? ((baseUrl) => (baseUrl ? serverReachable(baseUrl) : Promise.resolve(false))),
     dispose: () => {
+      dataViewer.destroy();
       simulator.dispose();
       drones.dispose();
       eventChannel.stop();

@@ -1,0 +1,95 @@
+/* Helpers for the explorer's tests: plans of a real plan store drawn by a presenter that records what it is asked. */
+import axios from 'axios';
+import { CloudApi } from '../../app/cloud-api';
+import { gpsCoordFromBearing } from '../mapbox/geometry-utils';
+import { Plan, type PlanModel } from '../plan/plan';
+import type { PlanFields, PlanPoint } from '../plan/plan-record';
+import type { ViewerLayer, ViewerPresenter } from './data-viewer-service';
+
+export const CENTRE = { lat: 46.5, lng: 6.6 };
+
+/** A small square whose centre lies `metresEast` of the centre. */
+export function areaAt(metresEast: number, half = 50): PlanPoint[] {
+  const centre = gpsCoordFromBearing(CENTRE.lat, CENTRE.lng, 90, metresEast);
+  return [45, 135, 225, 315].map((b) => gpsCoordFromBearing(centre.lat, centre.lng, b, half * Math.SQRT2));
+}
+
+export function middleOf(points: readonly PlanPoint[]): PlanPoint {
+  const lats = points.map((p) => p.lat);
+  const lngs = points.map((p) => p.lng);
+  return { lat: (Math.min(...lats) + Math.max(...lats)) / 2, lng: (Math.min(...lngs) + Math.max(...lngs)) / 2 };
+}
+
+export const PRODUCTS = ['Orthomosaic', 'Digital Elevation Model', 'Plant Health'];
+
+/** Records the calls the explorer makes; its layers are plain records named as given. */
+export class RecordingPresenter implements ViewerPresenter {
+  layers: ViewerLayer[];
+  currentLayer: ViewerLayer | undefined;
+  readonly calls: string[] = [];
+  destroyed = false;
+
+  constructor(
+    readonly plan: PlanModel,
+    readonly firstDraw: boolean,
+    names: readonly string[],
+  ) {
+    this.layers = names.map((name) => ({ name, url: `${plan.name}-${name}`, isObjLayer: name === '3D Model' }));
+  }
+  draw(): void {
+    this.calls.push('draw');
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.calls.push('destroy');
+  }
+  createLayers(): ViewerLayer[] {
+    return this.layers;
+  }
+  setVisibleLayer(name: string | undefined): void {
+    this.calls.push(`show ${name}`);
+    this.currentLayer = this.layers.find((l) => l.name === name) ?? this.layers[0];
+  }
+  setFlightPlanVisibility(visible: boolean): void {
+    this.calls.push(`flight plan ${visible}`);
+  }
+  center(): void {
+    this.calls.push('center');
+  }
+  addPartialLayer(): void {}
+  addProjections(): void {}
+  drawPendingStitchAnimation(): void {}
+  destroyPendingStitch(): void {}
+}
+
+/** A plan store whose plans are drawn by recording presenters (kept in `presenters`, newest last). */
+export function recordingStore(layerNames: (plan: PlanModel) => readonly string[] = () => PRODUCTS) {
+  const presenters: RecordingPresenter[] = [];
+  // Nothing listens there: an auto-refresh tick fails quietly, as it does offline.
+  const store = new Plan({
+    api: new CloudApi(axios.create({ baseURL: 'http://127.0.0.1:9' })),
+    presenters: (plan, args) => {
+      const presenter = new RecordingPresenter(plan, Boolean(args.firstDraw), layerNames(plan));
+      presenters.push(presenter);
+      return presenter;
+    },
+  });
+  let serial = 0;
+  const plan = (name: string, fields: PlanFields = {}): PlanModel => {
+    const geometry = fields.geometry ?? areaAt(0);
+    serial += 1;
+    return store.create({
+      _id: { $oid: serial.toString(16).padStart(24, '0') },
+      name,
+      type: 'survey',
+      flown: true,
+      geometry,
+      location: geometry[0],
+      layer: { ...middleOf(geometry), layers: PRODUCTS.map((n) => ({ name: n, url: `${name}-${n}` })), user_status: 'Complete' },
+      date_creation: { $date: Date.UTC(2026, 4, serial) },
+      ...fields,
+    });
+  };
+  const drawnFor = (p: PlanModel) => presenters.filter((x) => x.plan === p || x.plan._id?.$oid === p._id?.$oid);
+  return { store, plan, presenters, drawnFor };
+}
