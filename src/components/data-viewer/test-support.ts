@@ -65,9 +65,9 @@ export class RecordingPresenter implements ViewerPresenter {
 /** A plan store whose plans are drawn by recording presenters (kept in `presenters`, newest last). */
 export function recordingStore(layerNames: (plan: PlanModel) => readonly string[] = () => PRODUCTS) {
   const presenters: RecordingPresenter[] = [];
-  // Nothing listens there: an auto-refresh tick fails quietly, as it does offline.
+  // Offline: an auto-refresh tick fails quietly and tries again at the next.
   const store = new Plan({
-    api: new CloudApi(axios.create({ baseURL: 'http://127.0.0.1:9' })),
+    api: new CloudApi(axios.create({ adapter: () => Promise.reject(new Error('offline')) })),
     presenters: (plan, args) => {
       const presenter = new RecordingPresenter(plan, Boolean(args.firstDraw), layerNames(plan));
       presenters.push(presenter);
