@@ -12,6 +12,7 @@ import { analyticsRoutes } from './routes/analytics';
 import { authRoutes } from './routes/auth';
 import { errorHandler, schemaErrorFormatter } from './routes/errors';
 import { pushRoutes } from './routes/push';
+import { shareRoutes } from './routes/share';
 import { planningRoutes } from './routes/planning';
 import { tileRoutes } from './routes/tiles';
 import { tilestoreRoutes } from './routes/tilestore';
@@ -73,6 +74,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(planningRoutes);
   await app.register(tilestoreRoutes, { layerPrefix: options.processing?.layerPrefix });
   await app.register(tileRoutes, { accessToken: options.mapTilesToken });
+  await app.register(shareRoutes);
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'] });

@@ -158,6 +158,15 @@ export const migrations: readonly string[] = [
      UNIQUE (account_id, session_id)
    );
    CREATE INDEX processing_jobs_phase ON processing_jobs (phase);`,
+  // Public links to one processed map, made by its owner; only the token's hash is kept.
+  `CREATE TABLE map_shares (
+     token_hash TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     plan_id TEXT NOT NULL,
+     map TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX map_shares_plan ON map_shares (account_id, plan_id);`,
 ];
 
 export function openDatabase(file: string): Db {
