@@ -15,6 +15,7 @@ import { createSanitizer, type Sanitizer } from '../components/alert/markup';
 import { headlessToastView, ToastList, type ToastView } from '../components/alert/toast-list';
 import { Camera } from '../components/camera/camera';
 import { Drone, type RegistryTimeouts } from '../components/drone/drone-registry';
+import { DronePresenter, PresenterPalette, type PresentedDrone } from '../components/drone/drone-presenter';
 import type { DroneTimeouts } from '../components/drone/drone-types';
 import { Environment } from '../components/environment-provider/environment';
 import { DataViewer, viewerMap } from '../components/data-viewer/data-viewer-service';
@@ -24,6 +25,7 @@ import { MapboxService } from '../components/mapbox/mapbox-service';
 import { createFilters, type Filters } from '../components/filters/filters';
 import { Parameter } from '../components/parameter/parameter';
 import { Plan, type PlanModel } from '../components/plan/plan';
+import { PlanPresenter } from '../components/plan/plan-presenter';
 import { PlanSelector } from '../components/plan-selector-directive/plan-selector';
 import { Planning } from '../components/planning/planning';
 import { Simulator } from '../components/simulator/simulator';
@@ -69,6 +71,8 @@ export interface Services {
   userLocation: UserLocation;
   offlineImage: OfflineImagePort;
   mapbox: MapboxService;
+  /** Draws a drone on the map (the drone models get theirs through this). */
+  createDronePresenter: (drone: PresentedDrone) => DronePresenter;
   weather: Weather;
   /** The plan store: lists, fetches and saves plans, and makes plan records. */
   plan: Plan;
@@ -156,6 +160,9 @@ export function createServices(options: ServiceOptions): Services {
   const parameter = overrides.parameter ?? new Parameter(api);
   const status = overrides.status ?? new Status(api);
   const image = overrides.image ?? new Image(api);
+  const dronePalette = new PresenterPalette();
+  // Called only once the drones are drawn, long after the map service below exists.
+  const createDronePresenter = (drone: PresentedDrone): DronePresenter => new DronePresenter(drone, { mapbox, units, alert, palette: dronePalette });
   const drones: Drone =
     overrides.drones ??
     new Drone({
@@ -174,6 +181,7 @@ export function createServices(options: ServiceOptions): Services {
         imageHistory: image,
         parameters: parameter,
         defaultLocation: () => defaultMapLocation.center,
+        createPresenter: createDronePresenter,
         timeouts: options.droneTimeouts,
       },
       uploading: () => offlineImage.uploading === true,
@@ -183,7 +191,7 @@ export function createServices(options: ServiceOptions): Services {
   const userLocation = overrides.userLocation ?? new UserLocation({ geolocation: platform.geolocation, device: platform.device });
   const mapbox = overrides.mapbox ?? new MapboxService({ tiles: settings.mapTiles });
   const weather = overrides.weather ?? new Weather({ settings: settings.weather });
-  const plan = overrides.plan ?? new Plan({ api });
+  const plan = overrides.plan ?? new Plan({ api, presenters: (record, args) => new PlanPresenter(record, args, { mapbox }) });
   const planning = overrides.planning ?? new Planning({ api, weather, plans: plan, flyable: () => drones.flyable });
   const planSelector = overrides.planSelector ?? new PlanSelector({ plans: plan, map: mapbox });
   const dataViewer = overrides.dataViewer ?? new DataViewer<PlanModel>({ plans: plan, map: viewerMap(mapbox), currentUser: () => session.currentUser });
@@ -213,6 +221,7 @@ export function createServices(options: ServiceOptions): Services {
     userLocation,
     offlineImage,
     mapbox,
+    createDronePresenter,
     weather,
     plan,
     planning,

@@ -40,12 +40,18 @@ function gpsCoordFromBearing(lat: number, lng: number, bearingDegrees: number, d
   return { lat: result.lat2 ?? lat, lng: result.lon2 ?? lng };
 }
 
+/** The distance in metres between two points on the WGS 84 ellipsoid. */
+function distance(from: LatLngLiteral, to: LatLngLiteral): number {
+  return WGS84.Inverse(from.lat, from.lng, to.lat, to.lng).s12 ?? 0;
+}
+
 /** The geodesy the app needs on the phone; pure functions, no state. */
 export const ZVGeometryUtils = Object.freeze({
   bearing,
   gpsCoordFromBearing,
+  distance,
   _toRad: toRad,
   _toDeg: toDeg,
 });
 
-export { bearing, gpsCoordFromBearing };
+export { bearing, gpsCoordFromBearing, distance };

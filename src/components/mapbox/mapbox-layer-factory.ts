@@ -3,7 +3,7 @@ import { L, isEditable, type EditableShape, type ShapeEditor } from './leaflet';
 import { AnimatedMarker } from './animated-marker';
 import type { LatLngLiteral } from './geometry-utils';
 
-export type MapboxLayerType = 'Tile' | 'Marker' | 'Circle' | 'Polygon' | 'Polyline' | 'MultiPolygon';
+export type MapboxLayerType = 'Tile' | 'Marker' | 'Circle' | 'Polygon' | 'Polyline' | 'MultiPolygon' | 'Feature';
 
 /** A group of polygons drawn as one, which remembers its starting outline colour and fill opacity. */
 export class PolygonGroup extends L.FeatureGroup {
@@ -73,7 +73,7 @@ export class MapboxLayer {
     this.map = markRaw(map);
     this.name = name;
     this.url = url;
-    if (type !== 'MultiPolygon') this.startForwarding();
+    if (type !== 'MultiPolygon' && type !== 'Feature') this.startForwarding();
   }
 
   get visible(): boolean {
@@ -160,6 +160,11 @@ export class MapboxLayer {
   /** Appends a vertex to a line. */
   addLatLng(point: L.LatLngExpression): void {
     if (this.layer instanceof L.Polyline) this.layer.addLatLng(point);
+  }
+
+  /** Replaces the vertices of a polygon or line. */
+  setLatLngs(points: readonly LatLngLiteral[]): void {
+    if (this.layer instanceof L.Polyline) this.layer.setLatLngs(points.map((p) => L.latLng(p.lat, p.lng)));
   }
 
   /** Moves a marker (gliding when asked) or a circle (always a jump). */

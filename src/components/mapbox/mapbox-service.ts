@@ -355,6 +355,12 @@ export class MapboxService {
     return new MapboxLayer('MultiPolygon', group, this.liveMap());
   }
 
+  /** A GeoJSON feature collection with Leaflet's default look; pins for points. */
+  addFeatureLayer(data: GeoJSON.GeoJsonObject, options: L.GeoJSONOptions = {}): MapboxLayer {
+    const { L, MapboxLayer } = this.mapKit();
+    return new MapboxLayer('Feature', L.geoJSON(data, options), this.liveMap());
+  }
+
   addShape(kind: 'multipolygon', polygons: readonly (readonly LatLngLiteral[])[]): MapboxLayer;
   addShape(kind: 'circle', circle: CircleGeometry, options?: ShapeOptions): MapboxLayer;
   addShape(kind: 'polygon' | 'polyline', points: readonly LatLngLiteral[], options?: ShapeOptions): MapboxLayer;
