@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { readConfig } from './config';
+import { scaledClock } from './processing/clock';
 import { redactForecastKey } from './routes/weather';
 
 const config = readConfig();
@@ -14,6 +15,7 @@ const app = await buildServer({
   demo: config.demo,
   weatherKey: config.weatherKey,
   simulator: { speed: config.simulatorSpeed },
+  ...(config.processingSpeed === 1 ? {} : { processing: { clock: scaledClock(config.processingSpeed) } }),
   planning: { batteryReserve: config.batteryReserve },
   logger: {
     level: process.env.LOG_LEVEL ?? 'info',

@@ -26,7 +26,8 @@ beforeAll(async () => {
 afterAll(() => cloud.app.close());
 
 async function share(map = ORTHO, who = owner) {
-  return who.post('/api/v1/shares', { plan: planId, map });
+  // Marked as the app marks every body it sends.
+  return who.post('/api/v1/shares', { plan: planId, map, mimetype: 'application/json' });
 }
 
 describe('sharing a map', () => {

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ShareRepository } from '../db/shares';
 import type { JsonObject } from '../db/wire';
 import { OBJECT_ID_PATTERN } from '../db/ids';
-import { failure, noQuery } from './schemas';
+import { failure, noQuery, stripBodyMarker } from './schemas';
 
 /**
  * Sharing one processed map. The owner asks for a share of one of their plan's finished
@@ -127,7 +127,8 @@ html, body { margin: 0; height: 100%; font-family: -apple-system, "Segoe UI", Ro
 /* The page's own script: reads its data block and shows the base map and the shared layer. */
 const VIEWER_JS = `(function () {
   var data = JSON.parse(document.getElementById('zv-share-data').textContent);
-  var map = L.map('zv-share-map', { zoomControl: true, attributionControl: false, maxZoom: 22 });
+  var map = L.map('zv-share-map', { zoomControl: false, attributionControl: false, maxZoom: 22 });
+  L.control.zoom({ position: 'bottomright' }).addTo(map);
   L.tileLayer(data.base, { maxZoom: 22, maxNativeZoom: 18 }).addTo(map);
   var options = { maxZoom: 24, maxNativeZoom: 22 };
   if (data.box) options.bounds = [[data.box.south, data.box.west], [data.box.north, data.box.east]];
@@ -139,6 +140,7 @@ const VIEWER_JS = `(function () {
 `;
 
 export const shareRoutes: FastifyPluginAsync<ShareRouteOptions> = async (app, options) => {
+  app.addHook('preValidation', stripBodyMarker);
   const shares = new ShareRepository(app.db);
   const baseStyle = options.baseStyle ?? 'zelvaro.satellite';
   const leafletDir = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));

@@ -51,7 +51,9 @@ export class DataViewerDirectiveController<P extends ViewerPlan> {
       watch(
         () => state.visiblePlanIndex,
         (index) => {
-          if (index !== -1 && (state.zoom ?? 0) >= SELECT_ZOOM) viewer.setCurrentPlan(state.visiblePlans[index]);
+          const plan = index === -1 ? undefined : state.visiblePlans[index];
+          // The plan there is drawn already when the service itself moved the position.
+          if (plan && plan !== state.currentPlan && (state.zoom ?? 0) >= SELECT_ZOOM) viewer.setCurrentPlan(plan);
         },
       ),
       watch(
