@@ -224,3 +224,32 @@ test('browsing, choosing layers and sharing processed maps', async ({ page, cont
   await expect.poll(async () => (await viewerState(page)).current).toBeUndefined();
   await page.screenshot({ path: testInfo.outputPath('8-closed.png') });
 });
+
+test('maps the cloud could not finish are shown as such, and nothing breaks', async ({ page }, testInfo) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  expect((await page.request.post('/signin', { form: DEMO })).ok()).toBe(true);
+  const marina = { lat: 37.87226188122226, lng: -122.31478214263915 };
+  const square = (east: number) => area(east).map((p) => ({ lat: p.lat - FIELD.lat + marina.lat, lng: p.lng - FIELD.lng + marina.lng }));
+  const plans = [
+    // Tiles the cloud never made, and no product centre: placed by its location.
+    { name: 'No tiles', geometry: square(0), location: square(0)[0], layer: { layers: [{ name: 'Orthomosaic' }], user_status: 'Complete' } },
+    // Its processing failed after a partial map.
+    { name: 'Failed flight', geometry: square(150), location: square(150)[0], layer: { layers: [{ name: 'Orthomosaic', url: 'zelvaro.ffffffffffffffffffffffff_v1_ortho' }], user_status: 'Failed' } },
+  ];
+  for (const plan of plans) expect((await page.request.post('/api/v1/plan', { data: { type: 'survey', flown: true, ...plan } })).status()).toBe(201);
+
+  await openApp(page);
+  await page.evaluate(() => void (window.zvAppCtrl!.state.showDataViewer = true));
+  await expect.poll(async () => (await viewerState(page)).current).toBe('Failed flight');
+  await expect(page.locator('.zv-plan-line-value')).toHaveText('Failed flight - Processing of this map failed. Fly it again or contact support.');
+  await tilesSettled(page);
+  await page.screenshot({ path: testInfo.outputPath('1-failed.png') });
+
+  await page.locator('.zv-data-viewer-browse .zv-older').click();
+  await expect(page.locator('.zv-plan-line-value')).toHaveText('No tiles has no map tiles to show.');
+  await expect(page.locator('.zv-share-button')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('2-no-tiles.png') });
+  expect(errors).toEqual([]);
+  await page.evaluate(() => void (window.zvAppCtrl!.state.showDataViewer = false));
+});

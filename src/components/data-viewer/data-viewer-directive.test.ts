@@ -1,3 +1,4 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mapKit } from '../mapbox/map-kit';
@@ -5,8 +6,9 @@ import { MapboxService } from '../mapbox/mapbox-service';
 import { recordingIcons, sizedElement, TEST_TILES } from '../mapbox/test-support';
 import type { PlanModel } from '../plan/plan';
 import { DataViewer, viewerMap, type ViewerPlan } from './data-viewer-service';
-import { DataViewerDirectiveController, LOADING_TEXT, SHARE_FAILED_TEXT } from './data-viewer-directive';
+import { canShare, DataViewerDirectiveController, FAILED_TEXT, LOADING_TEXT, NO_TILES_TEXT, planStatus, SHARE_FAILED_TEXT } from './data-viewer-directive';
 import { MAP_MESSAGE, MAP_SUBJECT, mapShare, MODEL_MESSAGE, MODEL_SUBJECT, modelShare, type ShareSettings } from './mobile-share';
+import MobileDataViewer from './mobile-data-viewer.vue';
 import { areaAt, CENTRE, recordingStore } from './test-support';
 import type { ShareOptions } from '../../platform/types';
 
@@ -189,8 +191,6 @@ describe('the explorer widget controller', () => {
 
 describe('the phone layout', () => {
   it('shows a plan’s name and status sanitised, and no browse controls for a single plan', async () => {
-    const { mount } = await import('@vue/test-utils');
-    const { default: MobileDataViewer } = await import('./mobile-data-viewer.vue');
     const mapbox = new MapboxService({ tiles: TEST_TILES, icons: recordingIcons(), kit: mapKit });
     const element = sizedElement();
     mapbox.init(element, true);
@@ -220,5 +220,23 @@ describe('the phone layout', () => {
     controller.dispose();
     mapbox.destroy();
     element.remove();
+  });
+});
+
+describe('bad records on the plan line', () => {
+  it.each([
+    { what: 'a finished map', names: ['Orthomosaic'], layer: { layers: [{ name: 'Orthomosaic', url: 'u' }], user_status: 'Complete' }, line: 'Farm', share: true },
+    { what: 'a failed processing job', names: ['Orthomosaic'], layer: { layers: [{ name: 'Orthomosaic', url: 'u' }], user_status: 'Failed' }, line: `Farm - ${FAILED_TEXT}`, share: true },
+    { what: 'layers without tiles', names: [], layer: { layers: [{ name: 'Orthomosaic' }], user_status: 'Complete' }, line: `Farm ${NO_TILES_TEXT}`, share: false },
+    { what: 'no layers yet', names: [], layer: { layers: [], user_status: 'Processing' }, line: /^Your map from .* should be available soon\.$/, share: false },
+  ])('$what', async ({ names, layer, line, share }) => {
+    const { plan } = recordingStore(() => names);
+    const farm = plan('Farm', { layer });
+    const presenter = farm.draw(false) as unknown as { layers: { name?: string; url?: string }[] };
+    const shown = presenter.layers[0];
+    const text = planStatus(farm, shown);
+    if (typeof line === 'string') expect(text).toBe(line);
+    else expect(text).toMatch(line);
+    expect(canShare(farm, shown)).toBe(share);
   });
 });

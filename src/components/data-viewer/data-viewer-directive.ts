@@ -25,6 +25,26 @@ export const presenterOf = (plan: ViewerPlan | undefined) => plan?.presenter as 
 
 export const isModelLayer = (layer: ViewerLayer | undefined) => layer?.isObjLayer === true;
 
+export const FAILED_TEXT = 'Processing of this map failed. Fly it again or contact support.';
+export const NO_TILES_TEXT = 'has no map tiles to show.';
+
+/**
+ * The plan line's text: the plan's own status, unless its processing failed or none of its
+ * layers can be drawn, which the operator is told rather than left waiting.
+ */
+export function planStatus(plan: ViewerPlan | undefined, shownLayer: ViewerLayer | undefined): string {
+  if (!plan) return '';
+  const status = plan.layer?.user_status;
+  if (typeof status === 'string' && /fail|error/i.test(status)) return `${plan.name ? `${plan.name} - ` : ''}${FAILED_TEXT}`;
+  const drawable = presenterOf(plan)?.layers.length ?? 0;
+  if (plan.hasLayers() && drawable === 0 && !shownLayer) return `${plan.name ?? 'This map'} ${NO_TILES_TEXT}`;
+  return plan.getStatusMessage();
+}
+
+/** Whether the current map can be shared: a map layer with an address, or a 3D model. */
+export const canShare = (plan: ViewerPlan | undefined, layer: ViewerLayer | undefined) =>
+  Boolean(plan?.hasLayers() && (isModelLayer(layer) ? typeof plan.layer?.model === 'string' : typeof layer?.url === 'string' && layer.url !== ''));
+
 /**
  * The explorer widget's controller: opens the explorer service, keeps the loading overlay,
  * selects the plan at the position the service points at, and shares the current map.

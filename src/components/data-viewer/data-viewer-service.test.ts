@@ -270,6 +270,25 @@ describe('bad input', () => {
     expect(names(v.visiblePlans)).toEqual(['Bare']);
   });
 
+  it('a plan whose drawing fails stays selectable, without a layer, and the explorer goes on', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { plan, store } = recordingStore();
+    const broken = plan('Broken', { geometry: areaAt(0) });
+    const fine = plan('Fine', { geometry: areaAt(20) });
+    vi.spyOn(store, 'makePresenter').mockImplementation((p) => {
+      if (p.name === 'Broken') throw new TypeError('bad layer record');
+      return undefined;
+    });
+    const { viewer: v } = open({ list: [broken, fine] });
+    await v.init(undefined, true);
+    expect(v.currentPlan?.name).toBe('Broken');
+    expect(v.currentLayer).toBeUndefined();
+    v.previous();
+    expect(v.currentPlan?.name).toBe('Fine');
+    expect(warn).toHaveBeenCalledWith('DataViewer: the map could not be drawn', broken._id!.$oid, expect.any(TypeError));
+    warn.mockRestore();
+  });
+
   it('a failed plan list ends the loading and leaves the explorer empty', async () => {
     const o = overlay();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

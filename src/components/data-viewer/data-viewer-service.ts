@@ -289,15 +289,21 @@ export class DataViewer<P extends ViewerPlan = ViewerPlan> {
     this.state.currentPlan = plan;
     plan.startAutoRefresh();
     const outline = outlineOf(plan);
-    const inView = map.withinView([plan], () => outline).length > 0;
-    const presenter = plan.draw(!inView) as ViewerPresenter | undefined;
-    presenter?.setFlightPlanVisibility?.(false);
-    // Filtered first: a layer this user may not see must never reach the map.
-    this.hideDebugLayers();
-    const first = presenter?.layers[0];
-    if (first) this.updateCurrentLayer(first);
-    else this.state.currentLayer = undefined;
-    if (map.getZoom() <= SELECT_ZOOM) presenter?.center?.();
+    try {
+      const inView = map.withinView([plan], () => outline).length > 0;
+      const presenter = plan.draw(!inView) as ViewerPresenter | undefined;
+      presenter?.setFlightPlanVisibility?.(false);
+      // Filtered first: a layer this user may not see must never reach the map.
+      this.hideDebugLayers();
+      const first = presenter?.layers[0];
+      if (first) this.updateCurrentLayer(first);
+      else this.state.currentLayer = undefined;
+      if (map.getZoom() <= SELECT_ZOOM) presenter?.center?.();
+    } catch (error) {
+      // A record the drawing cannot use costs its own map, not the explorer.
+      console.warn('DataViewer: the map could not be drawn', plan._id?.$oid, error);
+      this.state.currentLayer = undefined;
+    }
     this.setVisiblePlanIndexToCurrentPlan();
   }
 
