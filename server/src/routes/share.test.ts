@@ -75,6 +75,22 @@ describe('sharing a map', () => {
     expect(tableCounts(cloud.app).map_shares).toBe(before);
   });
 
+  it('the picture a share shows is a base-map image of the size asked, centred on the point', async () => {
+    const response = await fetch(`${cloud.url}/tiles/static/v3/zelvaro.satellite/6.6,46.5,15/320x320.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const { default: sharp } = await import('sharp');
+    const image = sharp(Buffer.from(await response.arrayBuffer()));
+    expect(await image.metadata()).toMatchObject({ width: 320, height: 320 });
+    // Not the empty background: base tiles were drawn into it.
+    const stats = await image.stats();
+    expect(stats.channels.some((c) => c.stdev > 1)).toBe(true);
+    for (const bad of ['6.6,46.5,15/99999x1.png', '6.6,146.5,15/320x320.png', '6.6,46.5,15/320x320.png?x=1', '..%2F,46.5,15/320x320.png']) {
+      expect((await fetch(`${cloud.url}/tiles/static/v3/zelvaro.satellite/${bad}`)).status).toBe(400);
+    }
+    expect((await fetch(`${cloud.url}/tiles/static/v3/no-such-style/6.6,46.5,15/320x320.png`)).status).toBe(404);
+  });
+
   it('a mangled position in the link falls back to the map’s outline', async () => {
     const token = (await share()).json.token as string;
     const html = await (await fetch(`${cloud.url}/app/viewer?share=${token}&lat=north&lng=1e999&zoom=-4`)).text();
