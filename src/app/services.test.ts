@@ -4,6 +4,8 @@ import { CloudApi } from './cloud-api';
 import { createServices, type Services } from './services';
 import { createSettings } from './settings';
 import { PlanningCancelled } from '../components/planning/planning';
+import { DronePresenter } from '../components/drone/drone-presenter';
+import { PlanPresenter } from '../components/plan/plan-presenter';
 import { MemoryPlatform } from '../platform/memory';
 import { FakeSideMenus, RecordingDialogs } from '../test-support/fakes';
 
@@ -54,5 +56,18 @@ describe('the composition root', () => {
     await expect(settled).resolves.toBeInstanceOf(PlanningCancelled);
     expect(app.planning.outstandingRequests).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('draws plans and drones through the app’s map service, each drone in a colour of its own', () => {
+    const app = services();
+    const plan = app.plan.create({ type: 'survey' });
+    expect(plan.draw()).toBeInstanceOf(PlanPresenter);
+    const drone = () => ({ status: undefined, location: {}, path: [], statusMessages: [], projections: [], waypoints: [], getDisplayName: () => 'd' });
+    const a = app.createDronePresenter(drone());
+    const b = app.createDronePresenter(drone());
+    expect([a, b].every((p) => p instanceof DronePresenter)).toBe(true);
+    expect(a.color).not.toBe(b.color);
+    plan.releaseResources();
+    app.dispose();
   });
 });
