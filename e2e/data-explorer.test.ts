@@ -146,7 +146,7 @@ test('browsing, choosing layers and sharing processed maps', async ({ page, cont
   // Opened: the newest map selected at zoom 16, its orthomosaic on the map.
   await expect.poll(async () => (await viewerState(page)).current).toBe('East field');
   await productTilesDrawn(page, 'ortho');
-  await expect(page.locator('.zv-plan-line-value')).toHaveText('East field');
+  await expect(page.locator('.zv-plan-line .zv-size-adjusting-text-value')).toHaveText('East field');
   await page.screenshot({ path: testInfo.outputPath('1-opened-newest.png') });
 
   // Zoomed out: clusters, nothing selected.
@@ -168,12 +168,12 @@ test('browsing, choosing layers and sharing processed maps', async ({ page, cont
   await page.screenshot({ path: testInfo.outputPath('3-zoomed-in-newest.png') });
 
   await older.click();
-  await expect(page.locator('.zv-plan-line-value')).toHaveText('West field');
+  await expect(page.locator('.zv-plan-line .zv-size-adjusting-text-value')).toHaveText('West field');
   await expect(older).toHaveAttribute('disabled', '');
   await productTilesDrawn(page, 'ortho');
   await page.screenshot({ path: testInfo.outputPath('4-older.png') });
   await newer.click();
-  await expect(page.locator('.zv-plan-line-value')).toHaveText('East field');
+  await expect(page.locator('.zv-plan-line .zv-size-adjusting-text-value')).toHaveText('East field');
 
   // The layer chooser.
   for (const [name, kind] of [
@@ -242,12 +242,12 @@ test('maps the cloud could not finish are shown as such, and nothing breaks', as
   await openApp(page);
   await page.evaluate(() => void (window.zvAppCtrl!.state.showDataViewer = true));
   await expect.poll(async () => (await viewerState(page)).current).toBe('Failed flight');
-  await expect(page.locator('.zv-plan-line-value')).toHaveText('Failed flight - Processing of this map failed. Fly it again or contact support.');
+  await expect(page.locator('.zv-plan-line .zv-size-adjusting-text-value')).toHaveText('Failed flight - Processing of this map failed. Fly it again or contact support.');
   await tilesSettled(page);
   await page.screenshot({ path: testInfo.outputPath('1-failed.png') });
 
   await page.locator('.zv-data-viewer-browse .zv-older').click();
-  await expect(page.locator('.zv-plan-line-value')).toHaveText('No tiles has no map tiles to show.');
+  await expect(page.locator('.zv-plan-line .zv-size-adjusting-text-value')).toHaveText('No tiles has no map tiles to show.');
   await expect(page.locator('.zv-share-button')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('2-no-tiles.png') });
   expect(errors).toEqual([]);

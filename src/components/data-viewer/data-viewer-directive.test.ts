@@ -8,10 +8,12 @@ import type { PlanModel } from '../plan/plan';
 import { DataViewer, viewerMap, type ViewerPlan } from './data-viewer-service';
 import { canShare, DataViewerDirectiveController, FAILED_TEXT, LOADING_TEXT, NO_TILES_TEXT, planStatus, SHARE_FAILED_TEXT } from './data-viewer-directive';
 import { MAP_MESSAGE, MAP_SUBJECT, mapShare, MODEL_MESSAGE, MODEL_SUBJECT, modelShare, type ShareSettings } from './mobile-share';
+import { SERVICES } from '../../app/use-services';
 import MobileDataViewer from './mobile-data-viewer.vue';
 import { areaAt, CENTRE, recordingStore } from './test-support';
 import type { ShareOptions } from '../../platform/types';
 
+const TEST_MODEL_PREFIX = 'https://models.example.test/models/';
 const SETTINGS: ShareSettings = {
   baseUrl: 'https://cloud.example.test',
   staticImageUrl: 'https://tiles.example.test/static',
@@ -211,11 +213,50 @@ describe('the phone layout', () => {
     hostile.layer = { layers: [{ name: 'Orthomosaic', url: 'u' }], time_remaining: 600 };
     const wrapper = mount(MobileDataViewer, { props: { controller } });
     await nextTick();
-    const value = wrapper.find('.zv-plan-line-value');
+    const value = wrapper.find('.zv-plan-line .zv-size-adjusting-text-value');
     expect(value.text()).toContain('Farm - All map products should complete stitching in 10 minutes');
     expect(value.find('img').exists()).toBe(false);
     expect(wrapper.find('.zv-data-viewer-browse').exists()).toBe(false);
     expect(wrapper.find('.zv-share-button').exists()).toBe(true);
+    wrapper.unmount();
+    controller.dispose();
+    mapbox.destroy();
+    element.remove();
+  });
+});
+
+describe('the phone layout with two maps in view', () => {
+  it('shows Older/Newer at zoom 16, disabled at the ends, and swaps them for the 3D viewer while the model is shown', async () => {
+    const mapbox = new MapboxService({ tiles: TEST_TILES, icons: recordingIcons(), kit: mapKit });
+    const element = sizedElement();
+    mapbox.init(element, true);
+    await mapbox.ready;
+    const { plan, presenters } = recordingStore(() => ['Orthomosaic', '3D Model']);
+    const model = `${TEST_MODEL_PREFIX}m1`;
+    const list = [plan('Newer', { geometry: areaAt(30), layer: { layers: [{ name: 'Orthomosaic', url: 'n' }], model } }), plan('Older', { geometry: areaAt(0) })];
+    const viewer = new DataViewer<PlanModel>({ plans: { withLayers: async () => list }, map: viewerMap(mapbox), currentUser: () => undefined });
+    const controller = new DataViewerDirectiveController<PlanModel>({
+      dataViewer: viewer,
+      share: { share: async () => undefined },
+      createShare: async () => 't',
+      shareSettings: () => SETTINGS,
+      overlay: { show: () => undefined, hide: () => undefined },
+      warn: () => undefined,
+    });
+    await controller.init(true, undefined);
+    const wrapper = mount(MobileDataViewer, { props: { controller }, global: { provide: { [SERVICES as symbol]: { settings: { threeD: { modelPagePrefix: TEST_MODEL_PREFIX } } } } } });
+    await nextTick();
+    const disabled = (selector: string) => (wrapper.find(selector).element as HTMLElement & { disabled?: boolean }).disabled === true;
+    expect([disabled('.zv-newer'), disabled('.zv-older')]).toEqual([true, false]);
+    viewer.previous();
+    await nextTick();
+    expect([disabled('.zv-newer'), disabled('.zv-older')]).toEqual([false, true]);
+    viewer.next();
+    await nextTick();
+    controller.updateCurrentLayer(presenters.at(-1)!.layers[1]);
+    await nextTick();
+    expect(wrapper.find('.zv-data-viewer-browse').exists()).toBe(false);
+    expect(wrapper.find('.zv-obj-viewer iframe').attributes('src')).toBe(`${model}/embed?autostart=1`);
     wrapper.unmount();
     controller.dispose();
     mapbox.destroy();

@@ -34,7 +34,10 @@ export class RecordingPresenter implements ViewerPresenter {
     readonly firstDraw: boolean,
     names: readonly string[],
   ) {
-    this.layers = names.map((name) => ({ name, url: `${plan.name}-${name}`, isObjLayer: name === '3D Model' }));
+    // As the plan presenter makes them: the 3D model entry embeds the plan's model page.
+    this.layers = names.map((name) =>
+      name === '3D Model' ? { name, url: `${plan.layer?.model}/embed?autostart=1`, isObjLayer: true } : { name, url: `${plan.name}-${name}`, isObjLayer: false },
+    );
   }
   draw(): void {
     this.calls.push('draw');
