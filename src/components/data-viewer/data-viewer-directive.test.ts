@@ -1,16 +1,14 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mapKit } from '../mapbox/map-kit';
-import { MapboxService } from '../mapbox/mapbox-service';
-import { recordingIcons, sizedElement, TEST_TILES } from '../mapbox/test-support';
+import type { MapboxService } from '../mapbox/mapbox-service';
 import type { PlanModel } from '../plan/plan';
 import { DataViewer, viewerMap, type ViewerPlan } from './data-viewer-service';
 import { canShare, DataViewerDirectiveController, FAILED_TEXT, LOADING_TEXT, NO_TILES_TEXT, planStatus, SHARE_FAILED_TEXT } from './data-viewer-directive';
 import { MAP_MESSAGE, MAP_SUBJECT, mapShare, MODEL_MESSAGE, MODEL_SUBJECT, modelShare, type ShareSettings } from './mobile-share';
 import { SERVICES } from '../../app/use-services';
 import MobileDataViewer from './mobile-data-viewer.vue';
-import { areaAt, CENTRE, recordingStore } from './test-support';
+import { areaAt, liveMap, recordingStore } from './test-support';
 import type { ShareOptions } from '../../platform/types';
 
 const TEST_MODEL_PREFIX = 'https://models.example.test/models/';
@@ -73,12 +71,7 @@ describe('the explorer widget controller', () => {
   let controller: DataViewerDirectiveController<PlanModel> | undefined;
 
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    mapbox = new MapboxService({ tiles: TEST_TILES, icons: recordingIcons(), kit: mapKit });
-    element = sizedElement();
-    mapbox.init(element, true);
-    await mapbox.ready;
-    mapbox.setCenter(CENTRE.lat, CENTRE.lng, 16);
+    ({ mapbox, element } = await liveMap(16));
   });
   afterEach(() => {
     controller?.dispose();
@@ -180,38 +173,14 @@ describe('the explorer widget controller', () => {
     expect(shared[0]).toMatchObject({ subject: MODEL_SUBJECT, url: `${SETTINGS.modelPagePrefix}m1` });
   });
 
-  it('teardown closes the service and the overlay', async () => {
-    const { plan, presenters } = recordingStore();
-    const { controller: c, overlay, viewer } = build([plan('A')]);
-    await c.init(true, undefined);
-    c.dispose();
-    expect(viewer.currentPlan).toBeUndefined();
-    expect(presenters.every((p) => p.destroyed)).toBe(true);
-    expect(overlay.at(-1)).toBe('hide');
-  });
-});
-
-describe('the phone layout', () => {
   it('shows a plan’s name and status sanitised, and no browse controls for a single plan', async () => {
-    const mapbox = new MapboxService({ tiles: TEST_TILES, icons: recordingIcons(), kit: mapKit });
-    const element = sizedElement();
-    mapbox.init(element, true);
-    await mapbox.ready;
     const { plan } = recordingStore();
     const hostile = plan('<img src=x onerror="window.zvHit=1">Farm', { geometry: areaAt(0), layer: { layers: [], user_status: 'Processing', time_remaining: 600 } });
-    const viewer = new DataViewer<PlanModel>({ plans: { withLayers: async () => [hostile] }, map: viewerMap(mapbox), currentUser: () => undefined });
-    const controller = new DataViewerDirectiveController<PlanModel>({
-      dataViewer: viewer,
-      share: { share: async () => undefined },
-      createShare: async () => 't',
-      shareSettings: () => SETTINGS,
-      overlay: { show: () => undefined, hide: () => undefined },
-      warn: () => undefined,
-    });
-    await controller.init(true, undefined);
+    const { controller: c } = build([hostile]);
+    await c.init(true, undefined);
     // Products on their way: the status message carries the plan's name.
     hostile.layer = { layers: [{ name: 'Orthomosaic', url: 'u' }], time_remaining: 600 };
-    const wrapper = mount(MobileDataViewer, { props: { controller } });
+    const wrapper = mount(MobileDataViewer, { props: { controller: c } });
     await nextTick();
     const value = wrapper.find('.zv-plan-line .zv-size-adjusting-text-value');
     expect(value.text()).toContain('Farm - All map products should complete stitching in 10 minutes');
@@ -219,32 +188,14 @@ describe('the phone layout', () => {
     expect(wrapper.find('.zv-data-viewer-browse').exists()).toBe(false);
     expect(wrapper.find('.zv-share-button').exists()).toBe(true);
     wrapper.unmount();
-    controller.dispose();
-    mapbox.destroy();
-    element.remove();
   });
-});
 
-describe('the phone layout with two maps in view', () => {
-  it('shows Older/Newer at zoom 16, disabled at the ends, and swaps them for the 3D viewer while the model is shown', async () => {
-    const mapbox = new MapboxService({ tiles: TEST_TILES, icons: recordingIcons(), kit: mapKit });
-    const element = sizedElement();
-    mapbox.init(element, true);
-    await mapbox.ready;
+  it('with two maps in view shows Older/Newer, disabled at the ends, and swaps them for the 3D viewer while the model is shown', async () => {
     const { plan, presenters } = recordingStore(() => ['Orthomosaic', '3D Model']);
     const model = `${TEST_MODEL_PREFIX}m1`;
-    const list = [plan('Newer', { geometry: areaAt(30), layer: { layers: [{ name: 'Orthomosaic', url: 'n' }], model } }), plan('Older', { geometry: areaAt(0) })];
-    const viewer = new DataViewer<PlanModel>({ plans: { withLayers: async () => list }, map: viewerMap(mapbox), currentUser: () => undefined });
-    const controller = new DataViewerDirectiveController<PlanModel>({
-      dataViewer: viewer,
-      share: { share: async () => undefined },
-      createShare: async () => 't',
-      shareSettings: () => SETTINGS,
-      overlay: { show: () => undefined, hide: () => undefined },
-      warn: () => undefined,
-    });
-    await controller.init(true, undefined);
-    const wrapper = mount(MobileDataViewer, { props: { controller }, global: { provide: { [SERVICES as symbol]: { settings: { threeD: { modelPagePrefix: TEST_MODEL_PREFIX } } } } } });
+    const { viewer, controller: c } = build([plan('Newer', { geometry: areaAt(30), layer: { layers: [{ name: 'Orthomosaic', url: 'n' }], model } }), plan('Older', { geometry: areaAt(0) })]);
+    await c.init(true, undefined);
+    const wrapper = mount(MobileDataViewer, { props: { controller: c }, global: { provide: { [SERVICES as symbol]: { settings: { threeD: { modelPagePrefix: TEST_MODEL_PREFIX } } } } } });
     await nextTick();
     const disabled = (selector: string) => (wrapper.find(selector).element as HTMLElement & { disabled?: boolean }).disabled === true;
     expect([disabled('.zv-newer'), disabled('.zv-older')]).toEqual([true, false]);
@@ -253,14 +204,21 @@ describe('the phone layout with two maps in view', () => {
     expect([disabled('.zv-newer'), disabled('.zv-older')]).toEqual([false, true]);
     viewer.next();
     await nextTick();
-    controller.updateCurrentLayer(presenters.at(-1)!.layers[1]);
+    c.updateCurrentLayer(presenters.at(-1)!.layers[1]);
     await nextTick();
     expect(wrapper.find('.zv-data-viewer-browse').exists()).toBe(false);
     expect(wrapper.find('.zv-obj-viewer iframe').attributes('src')).toBe(`${model}/embed?autostart=1`);
     wrapper.unmount();
-    controller.dispose();
-    mapbox.destroy();
-    element.remove();
+  });
+
+  it('teardown closes the service and the overlay', async () => {
+    const { plan, presenters } = recordingStore();
+    const { controller: c, overlay, viewer } = build([plan('A')]);
+    await c.init(true, undefined);
+    c.dispose();
+    expect(viewer.currentPlan).toBeUndefined();
+    expect(presenters.every((p) => p.destroyed)).toBe(true);
+    expect(overlay.at(-1)).toBe('hide');
   });
 });
 

@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mapKit } from '../mapbox/map-kit';
-import { MapboxService } from '../mapbox/mapbox-service';
-import { recordingIcons, sizedElement, TEST_TILES } from '../mapbox/test-support';
+import type { MapboxService } from '../mapbox/mapbox-service';
 import type { PlanModel } from '../plan/plan';
 import { DataViewer, DSM_NAME, viewerMap, type LoadingOverlay } from './data-viewer-service';
-import { areaAt, CENTRE, middleOf, PRODUCTS, recordingStore } from './test-support';
+import { areaAt, CENTRE, liveMap, middleOf, PRODUCTS, recordingStore } from './test-support';
 
 let mapbox: MapboxService;
 let element: HTMLElement;
 let viewer: DataViewer<PlanModel> | undefined;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  mapbox = new MapboxService({ tiles: TEST_TILES, icons: recordingIcons(), kit: mapKit });
-  element = sizedElement();
-  mapbox.init(element, true);
-  await mapbox.ready;
-  mapbox.setCenter(CENTRE.lat, CENTRE.lng, 14);
+  ({ mapbox, element } = await liveMap(14));
 });
 afterEach(() => {
   viewer?.destroy();

@@ -1,12 +1,30 @@
 /* Helpers for the explorer's tests: plans of a real plan store drawn by a presenter that records what it is asked. */
 import axios from 'axios';
 import { CloudApi } from '../../app/cloud-api';
+import { vi } from 'vitest';
 import { gpsCoordFromBearing } from '../mapbox/geometry-utils';
+import { mapKit } from '../mapbox/map-kit';
+import { MapboxService } from '../mapbox/mapbox-service';
+import { recordingIcons, sizedElement, TEST_TILES } from '../mapbox/test-support';
 import { Plan, type PlanModel } from '../plan/plan';
 import type { PlanFields, PlanPoint } from '../plan/plan-record';
 import type { ViewerLayer, ViewerPresenter } from './data-viewer-service';
 
 export const CENTRE = { lat: 46.5, lng: 6.6 };
+
+/**
+ * A real map in a sized element, centred on the centre at a zoom, with fake timers for the
+ * explorer's own (Leaflet's animation frames stay real). Destroy the map and remove the element after.
+ */
+export async function liveMap(zoom: number): Promise<{ mapbox: MapboxService; element: HTMLElement }> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const mapbox = new MapboxService({ tiles: TEST_TILES, icons: recordingIcons(), kit: mapKit });
+  const element = sizedElement();
+  mapbox.init(element, true);
+  await mapbox.ready;
+  mapbox.setCenter(CENTRE.lat, CENTRE.lng, zoom);
+  return { mapbox, element };
+}
 
 /** A small square whose centre lies `metresEast` of the centre. */
 export function areaAt(metresEast: number, half = 50): PlanPoint[] {
