@@ -58,7 +58,7 @@ it('drones flown through a whole flight and plans edited and redrawn leave the m
     }) as unknown as PresentedDrone;
     return { drone, presenter: new DronePresenter(drone, { mapbox, units, alert, palette }) };
   });
-  for (const { drone, presenter } of drones) {
+  for (const { presenter } of drones) {
     presenter.draw();
     presenter.drawChecklist();
   }

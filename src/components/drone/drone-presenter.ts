@@ -284,7 +284,9 @@ export class DronePresenter implements DronePresenterPort {
   setGuideTarget(): void {
     const status = this.drone.status ?? {};
     const waypoints = this.drone.waypoints;
-    if (this.drone.mode !== 'GUIDED') {
+    // The live status tells the mode first; the model's last mode change otherwise.
+    const mode = typeof status.mode === 'string' ? status.mode : this.drone.mode;
+    if (mode !== 'GUIDED') {
       const current = status.currentWaypoint;
       if (typeof current === 'number' && current < waypoints.length) this.guideTarget = waypoints[current + 1];
       return;
@@ -312,7 +314,9 @@ export class DronePresenter implements DronePresenterPort {
     if (!this.guideMarker) {
       this.guideMarker = mapbox.addMarker(point(target), { icon: mapbox.createIcon('guide', this.color) });
       this.guideMarker.setVisible(true);
-      markerElement(this.guideMarker)?.classList.add('guide-marker');
+      const created = markerElement(this.guideMarker);
+      created?.classList.add('guide-marker');
+      if (created) setText(created, '.altitude', units.formatUnits(numberOrNull(target.alt), 'shortDistance', 0, 0, ' '));
       return;
     }
     this.guideMarker.setLocation(point(target));
