@@ -38,13 +38,13 @@ interface PageServices {
 declare global {
   interface Window {
     /** The app's services, as its composition root provided them (looked up by the test). */
-    zvServices?: () => PageServices;
+    zvDjiServices?: () => PageServices;
   }
 }
 
 async function installLookup(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    window.zvServices = () => {
+    window.zvDjiServices = () => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__?: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__;
       const provides = app?._context.provides ?? {};
       const found = Object.getOwnPropertySymbols(provides)
@@ -59,7 +59,7 @@ async function installLookup(page: Page): Promise<void> {
 async function openApp(page: Page): Promise<void> {
   await page.goto(APP);
   await expect(page.locator('[data-screen="zelvaro.plan.main"]')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => Boolean(window.zvServices?.().dji))).toBe(true);
+  await expect.poll(() => page.evaluate(() => Boolean(window.zvDjiServices?.().dji))).toBe(true);
 }
 
 test('a simulated DJI drone connects, passes its checks, flies the plan and lands; its photos download with their counts, wait under "Pending Uploads" across a reload, upload from the list and start processing', async ({ page }, testInfo) => {
@@ -75,12 +75,12 @@ test('a simulated DJI drone connects, passes its checks, flies the plan and land
   await openApp(page);
 
   // The drone plugin lists the drone's network; the registry makes a DJI drone of it.
-  await expect.poll(() => page.evaluate((ssid) => window.zvServices!().drones.all.some((d) => d.profile?.name === ssid), SSID), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => page.evaluate((ssid) => window.zvDjiServices!().drones.all.some((d) => d.profile?.name === ssid), SSID), { timeout: 30_000 }).toBe(true);
 
   // Connect, hand over the plan, pass the checks, take off; the drone flies the mission and lands.
   const flown = await page.evaluate(
     async ({ ssid, planId }) => {
-      const services = window.zvServices!();
+      const services = window.zvDjiServices!();
       const drone = services.drones.all.find((d) => d.profile?.name === ssid)!;
       const until = (check: () => boolean, what: string, ms = 40_000) =>
         new Promise<void>((resolve, reject) => {
@@ -122,7 +122,7 @@ test('a simulated DJI drone connects, passes its checks, flies the plan and land
   const choice = page.locator('ion-alert').filter({ hasText: 'Upload Photos?' });
   await expect(choice).toBeVisible({ timeout: 30_000 });
   const counts = await page.evaluate(() => {
-    const o = window.zvServices!().offlineImage;
+    const o = window.zvDjiServices!().offlineImage;
     return { total: o.totalImages, downloaded: o.downloadedImages };
   });
   expect(counts.total).toBeGreaterThanOrEqual(8);
@@ -139,7 +139,7 @@ test('a simulated DJI drone connects, passes its checks, flies the plan and land
 
   // The root screen's "Pending Uploads" row opens the list.
   const openList = async () => {
-    await page.evaluate(() => void window.zvServices!().offlineImage.showUploadModal());
+    await page.evaluate(() => void window.zvDjiServices!().offlineImage.showUploadModal());
     await expect(page.locator('ion-modal.zv-offline-image .modal-wrapper')).toBeInViewport({ ratio: 1 });
   };
   // With the cloud failing the plan fetch, the flight is still listed, with the reason and a retry.
@@ -162,7 +162,7 @@ test('a simulated DJI drone connects, passes its checks, flies the plan and land
   // A restart of the app keeps the flight and its photos.
   await page.reload();
   await expect(page.locator('[data-screen="zelvaro.plan.main"]')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => Boolean(window.zvServices?.().dji))).toBe(true);
+  await expect.poll(() => page.evaluate(() => Boolean(window.zvDjiServices?.().dji))).toBe(true);
   await openList();
   await expect(row).toContainText(`0 of ${counts.total} images`);
 

@@ -15,6 +15,7 @@ import { analyticsRoutes, DEFAULT_ANALYTICS_WRITE_KEY } from './routes/analytics
 import { authRoutes } from './routes/auth';
 import { errorHandler, failure, schemaErrorFormatter } from './routes/errors';
 import { DEFAULT_PUSH_APP_ID, DEFAULT_PUSH_CLIENT_KEY, pushRoutes } from './routes/push';
+import { shareRoutes } from './routes/share';
 import { planningRoutes, type PlanningSettings } from './routes/planning';
 import { chatRoutes, staffAccountFromEnv } from './routes/chat';
 import { staticMapRoutes } from './routes/static-map';
@@ -178,6 +179,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (testControlsEnabled()) await app.register(testControlRoutes);
   await app.register(staticMapRoutes);
   await app.register(chatRoutes, { staff: settings.demo ? staffAccountFromEnv() : undefined });
+  await app.register(shareRoutes);
 
   if (settings.staticDir && existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'] });

@@ -13,11 +13,13 @@ describe('server settings from the environment', () => {
     [{ PORT: '70000' }, /PORT must be a port number/],
     [{ ZV_SIM_SPEED: '0' }, /ZV_SIM_SPEED must be a positive number/],
     [{ ZV_SIM_SPEED: 'fast' }, /ZV_SIM_SPEED must be a positive number/],
+    [{ ZV_PROCESSING_SPEED: '-2' }, /ZV_PROCESSING_SPEED must be a positive number/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });
 
   it('reads the port, data directory and simulator speed', () => {
-    expect(readConfig({ PORT: '0', ZV_DATA_DIR: '/tmp/zv', ZV_SIM_SPEED: '10' })).toMatchObject({ port: 0, dataDir: '/tmp/zv', simulatorSpeed: 10 });
+    expect(readConfig({ PORT: '0', ZV_DATA_DIR: '/tmp/zv', ZV_SIM_SPEED: '10' })).toMatchObject({ port: 0, dataDir: '/tmp/zv', simulatorSpeed: 10, processingSpeed: 1 });
+    expect(readConfig({ ZV_PROCESSING_SPEED: '20' }).processingSpeed).toBe(20);
   });
 });

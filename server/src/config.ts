@@ -63,6 +63,8 @@ export interface ServerConfig {
   limits: Limits;
   /** Share of a drone's endurance the planner keeps in reserve when it splits a long survey into flights. */
   batteryReserve: number;
+  /** Processing seconds per real second: above 1, photos become map layers sooner (demos, browser tests). */
+  processingSpeed: number;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -124,6 +126,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     simulatorSpeed: positive('ZV_SIM_SPEED', env.ZV_SIM_SPEED, 1),
     logLevel,
     limits: readLimits(env),
+    processingSpeed: positive('ZV_PROCESSING_SPEED', env.ZV_PROCESSING_SPEED, 1),
     batteryReserve: percent('ZV_BATTERY_RESERVE', env.ZV_BATTERY_RESERVE, 20) / 100,
   };
 }

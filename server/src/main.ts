@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { readConfig, type ServerConfig } from './config';
+import { scaledClock } from './processing/clock';
 
 let config: ServerConfig;
 try {
@@ -22,6 +23,7 @@ const app = await buildServer({
   push: config.push,
   analyticsWriteKey: config.analyticsWriteKey,
   simulator: { speed: config.simulatorSpeed },
+  ...(config.processingSpeed === 1 ? {} : { processing: { clock: scaledClock(config.processingSpeed) } }),
   planning: { batteryReserve: config.batteryReserve },
   limits: config.limits,
   logger: { level: config.logLevel },

@@ -20,12 +20,13 @@ import { Drone, type RegistryTimeouts } from '../components/drone/drone-registry
 import { DronePresenter, PresenterPalette, type PresentedDrone } from '../components/drone/drone-presenter';
 import type { DroneTimeouts } from '../components/drone/drone-types';
 import { Environment } from '../components/environment-provider/environment';
+import { DataViewer, viewerMap } from '../components/data-viewer/data-viewer-service';
 import { Image } from '../components/image/image';
 import { defaultMapLocation } from '../components/mapbox/map-locations';
 import { MapboxService } from '../components/mapbox/mapbox-service';
 import { createFilters, type Filters } from '../components/filters/filters';
 import { Parameter } from '../components/parameter/parameter';
-import { Plan } from '../components/plan/plan';
+import { Plan, type PlanModel } from '../components/plan/plan';
 import { PlanPresenter } from '../components/plan/plan-presenter';
 import { PlanSelector } from '../components/plan-selector-directive/plan-selector';
 import { Planning } from '../components/planning/planning';
@@ -82,6 +83,8 @@ export interface Services {
   plan: Plan;
   planning: Planning;
   planSelector: PlanSelector;
+  /** The data explorer's logic; the explorer widget opens and closes it. */
+  dataViewer: DataViewer<PlanModel>;
   dji: DjiPlugin | undefined;
   dialogs: DialogsPort;
   sideMenus: SideMenusPort;
@@ -234,6 +237,7 @@ export function createServices(options: ServiceOptions): Services {
   const planning = overrides.planning ?? new Planning({ api, weather, plans: plan, flyable: () => drones.flyable });
   const planSelector = overrides.planSelector ?? new PlanSelector({ plans: plan, map: mapbox });
   const liveChat = overrides.liveChat ?? new SupportChatWidget({ http, baseUrl: settings.liveChat.baseUrl, account: () => session.currentUser?.username });
+  const dataViewer = overrides.dataViewer ?? new DataViewer<PlanModel>({ plans: plan, map: viewerMap(mapbox), currentUser: () => session.currentUser });
   return {
     settings,
     platform,
@@ -265,6 +269,7 @@ export function createServices(options: ServiceOptions): Services {
     plan,
     planning,
     planSelector,
+    dataViewer,
     dji,
     dialogs: options.dialogs,
     sideMenus: options.sideMenus,
@@ -273,6 +278,7 @@ export function createServices(options: ServiceOptions): Services {
     serverReachable: overrides.serverReachable ?? ((baseUrl) => (baseUrl ? serverReachable(baseUrl) : Promise.resolve(false))),
     dispose: () => {
       offlineImage.dispose?.();
+      dataViewer.destroy();
       simulator.dispose();
       drones.dispose();
       eventChannel.stop();

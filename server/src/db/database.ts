@@ -171,6 +171,15 @@ export const migrations: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX chat_messages_account ON chat_messages (account_id, id);`,
+  // Public links to one processed map, made by its owner; only the token's hash is kept.
+  `CREATE TABLE map_shares (
+     token_hash TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     plan_id TEXT NOT NULL,
+     map TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX map_shares_plan ON map_shares (account_id, plan_id);`,
 ];
 
 export function openDatabase(file: string): Db {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { simulatorDevice } from '../sim/fleet';
 import type { Silence, Simulator } from '../sim/simulator';
 import type { VehicleType } from '../sim/vehicle';
-import { failure } from './schemas';
+import { failure } from './errors';
 
 /**
  * Controls for browser tests and demos that a real cloud does not have. They exist only when
