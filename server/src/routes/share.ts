@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import sharp, { type OverlayOptions } from 'sharp';
 import { ShareRepository } from '../db/shares';
 import type { JsonObject } from '../db/wire';
 import { OBJECT_ID_PATTERN } from '../db/ids';
@@ -141,25 +140,7 @@ const VIEWER_JS = `(function () {
 })();
 `;
 
-const TILE = 256;
-const STATIC_MAX = 1280;
-
-/** A point's pixel on the world map of a zoom level (web Mercator, as the tiles are cut). */
-function worldPixel(lat: number, lng: number, zoom: number): { x: number; y: number } {
-  const size = TILE * 2 ** zoom;
-  const sin = Math.sin((Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180);
-  return { x: ((lng + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
-}
-
-const staticParams = {
-  type: 'object',
-  required: ['style', 'position', 'size'],
-  properties: {
-    style: { type: 'string', pattern: '^[A-Za-z0-9._-]{1,80}$' },
-    position: { type: 'string', pattern: '^-?\\d{1,3}(\\.\\d{1,12})?,-?\\d{1,2}(\\.\\d{1,12})?,\\d{1,2}$' },
-    size: { type: 'string', pattern: '^\\d{1,4}x\\d{1,4}\\.png$' },
-  },
-} as const;
+// The picture a shared link shows comes from the static-map route of the tiles (static-map.ts).
 
 export const shareRoutes: FastifyPluginAsync<ShareRouteOptions> = async (app, options) => {
   app.addHook('preValidation', stripBodyMarker);
@@ -184,47 +165,6 @@ export const shareRoutes: FastifyPluginAsync<ShareRouteOptions> = async (app, op
         return reply.code(404).send(failure(404, 'The plan has no finished map layer of that address.'));
       }
       return reply.code(201).send({ token: shares.create(accountId, request.body.plan, request.body.map) });
-    },
-  );
-
-  // The picture a shared link shows: a base-map image of a size, centred on a point. Made of
-  // the same base tiles the map shows.
-  app.get<{ Params: { style: string; position: string; size: string } }>(
-    '/tiles/static/v3/:style/:position/:size',
-    { schema: { params: staticParams, querystring: noQuery } },
-    async (request, reply) => {
-      const [lng, lat, zoom] = request.params.position.split(',').map(Number) as [number, number, number];
-      const [width, height] = request.params.size.replace('.png', '').split('x').map(Number) as [number, number];
-      if (Math.abs(lng) > 180 || Math.abs(lat) > 90 || zoom > 20 || width < 1 || height < 1 || width > STATIC_MAX || height > STATIC_MAX) {
-        return reply.code(400).send(failure(400, 'The position or size is out of range.'));
-      }
-      const centre = worldPixel(lat, lng, zoom);
-      const left = Math.round(centre.x - width / 2);
-      const top = Math.round(centre.y - height / 2);
-      const tiles = 2 ** zoom;
-      const pieces: (OverlayOptions & { input: Buffer; left: number; top: number })[] = [];
-      for (let ty = Math.floor(top / TILE); ty <= Math.floor((top + height - 1) / TILE); ty++) {
-        if (ty < 0 || ty >= tiles) continue;
-        for (let tx = Math.floor(left / TILE); tx <= Math.floor((left + width - 1) / TILE); tx++) {
-          const tile = await app.inject({ url: `/tiles/v3/${encodeURIComponent(request.params.style)}/${zoom}/${((tx % tiles) + tiles) % tiles}/${ty}.png` });
-          if (tile.statusCode === 404) return reply.code(404).send(failure(404, 'No such map style.'));
-          if (tile.statusCode !== 200) continue;
-          pieces.push({ input: tile.rawPayload, left: tx * TILE - left, top: ty * TILE - top });
-        }
-      }
-      // Tiles reaching past the picture are cut to it first: sharp refuses overlays larger than the base.
-      const cut = await Promise.all(
-        pieces.map(async (piece) => {
-          const x0 = Math.max(0, -piece.left);
-          const y0 = Math.max(0, -piece.top);
-          const w = Math.min(TILE - x0, width - Math.max(0, piece.left));
-          const h = Math.min(TILE - y0, height - Math.max(0, piece.top));
-          const input = await sharp(piece.input).extract({ left: x0, top: y0, width: w, height: h }).toBuffer();
-          return { input, left: Math.max(0, piece.left), top: Math.max(0, piece.top) };
-        }),
-      );
-      const png = await sharp({ create: { width, height, channels: 3, background: '#1d2730' } }).composite(cut).png().toBuffer();
-      return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(png);
     },
   );
 
