@@ -4,15 +4,33 @@ import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './e2e/browser';
 
-// A free port, chosen once by the runner; its workers load this file again and inherit it.
-process.env.E2E_PORT ??= execFileSync(
-  process.execPath,
-  ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"],
-  { encoding: 'utf8' },
-).trim();
-const PORT = Number(process.env.E2E_PORT);
-process.env.E2E_DATA_DIR ??= join(tmpdir(), `zelvaro-e2e-${process.pid}`);
-const dataDir = process.env.E2E_DATA_DIR;
+/*
+ * Each group of browser tests gets a local cloud of its own, as `npm start` runs it, on its
+ * own port and a fresh data directory: a simulator one group starts, or a plan it flies, is
+ * never the state another group begins from.
+ */
+const GROUPS = [
+  { name: 'shell', testMatch: ['alerts.test.ts', 'map.test.ts', 'start-up.test.ts', 'sanitiser.test.ts', 'cross-origin.test.ts'] },
+  { name: 'root', testMatch: ['root-*.test.ts'] },
+  { name: 'presenters', testMatch: ['presenters*.test.ts'] },
+  { name: 'flight', testMatch: ['flight-*.test.ts'] },
+  { name: 'explorer', testMatch: ['data-explorer*.test.ts'] },
+  { name: 'dji', testMatch: ['dji-*.test.ts'] },
+] as const;
+
+function freePort(): string {
+  return execFileSync(process.execPath, ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+// Ports and folders are chosen once by the runner; its workers load this file again and inherit them.
+process.env.E2E_RUN ??= String(process.pid);
+const servers = GROUPS.map((group) => {
+  const portKey = `E2E_PORT_${group.name.toUpperCase()}`;
+  process.env[portKey] ??= freePort();
+  return { ...group, port: Number(process.env[portKey]), dataDir: join(tmpdir(), `zelvaro-e2e-${process.env.E2E_RUN}-${group.name}`) };
+});
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,21 +42,20 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${PORT}`,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     viewport: { width: 412, height: 860 },
     screenshot: 'only-on-failure',
     trace: 'off',
   },
-  webServer: {
-    // What `npm start` runs, on its own port and a fresh data directory.
+  projects: servers.map((server) => ({ name: server.name, testMatch: [...server.testMatch], use: { baseURL: `http://127.0.0.1:${server.port}` } })),
+  webServer: servers.map((server) => ({
     command: 'npx tsx server/src/main.ts',
-    url: `http://127.0.0.1:${PORT}/main.html`,
+    url: `http://127.0.0.1:${server.port}/main.html`,
     env: {
       ...(process.env as Record<string, string>),
-      PORT: String(PORT),
-      ZV_DATA_DIR: dataDir,
+      PORT: String(server.port),
+      ZV_DATA_DIR: server.dataDir,
       LOG_LEVEL: 'warn',
       // The flight tests silence a simulator's autopilot and drain its battery.
       ZV_TEST_CONTROLS: '1',
@@ -47,6 +64,6 @@ export default defineConfig({
     },
     reuseExistingServer: false,
     timeout: 60_000,
-    stdout: 'pipe',
-  },
+    stdout: 'pipe' as const,
+  })),
 });
