@@ -267,6 +267,11 @@ export class DjiDroneModel extends DroneModel {
     dji.epoch++;
     dji.flight.stop();
     dji.modes.stop();
+    // A connection still under way was made for the old session: the next one starts afresh.
+    dji.connection.stop();
+    const location = dji.location;
+    dji.location = undefined;
+    location?.reject(new Error(`The connection to ${this.getDisplayName()} was reset for a new mission.`));
     this.status = freshStatus();
     this.inFlight = false;
     this.fixType = 0;
