@@ -130,6 +130,7 @@ export function createServices(options: ServiceOptions): Services {
     overrides.session ??
     new Session({
       store: platform.store,
+      secrets: platform.secrets,
       environment,
       track,
       device: platform.device,
@@ -150,6 +151,7 @@ export function createServices(options: ServiceOptions): Services {
       api,
       session,
       eventChannel,
+      links: socket,
       track,
       device: platform.device,
       push: { platform: push, appId: pushSettings.appId, clientKey: pushSettings.clientKey },
