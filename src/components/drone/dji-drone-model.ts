@@ -11,7 +11,7 @@ import { interpolateErrorMessage } from './drone-error-codes';
 import { isRecord } from './drone-link';
 import { DroneModel } from './drone-model';
 import type { DroneModelDeps, DroneStatus, Point, WaypointList } from './drone-types';
-import { describeError } from './error-summary';
+import { requestFailureSummary } from '../../misc/request-failure';
 import { OwnedTimers } from './owned-timers';
 import { PendingAnswer } from './pending-answer';
 
@@ -327,7 +327,7 @@ export class DjiDroneModel extends DroneModel {
           },
           (error: unknown) => {
             if (!current()) return;
-            console.warn('Connect to groundstation failed.', describeError(error));
+            console.warn('Connect to groundstation failed.', requestFailureSummary(error));
             dji.checks.groundStationFailed();
             this.startPreflightErrorTimer();
             this.registerFlyingInfo(location, current);
@@ -376,7 +376,7 @@ export class DjiDroneModel extends DroneModel {
         (info) => {
           if (current()) this.onFlyingInfo(info, location, current);
         },
-        (error: unknown) => console.warn(`DjiDroneModel: ${this.device}: no flying info`, describeError(error)),
+        (error: unknown) => console.warn(`DjiDroneModel: ${this.device}: no flying info`, requestFailureSummary(error)),
       ),
     );
   }
@@ -423,7 +423,7 @@ export class DjiDroneModel extends DroneModel {
             arrive();
           },
           (error: unknown) => {
-            console.warn(`DjiDroneModel: ${this.device}: switching back to the phone's network failed`, describeError(error));
+            console.warn(`DjiDroneModel: ${this.device}: switching back to the phone's network failed`, requestFailureSummary(error));
             arrive();
           },
         ),
@@ -459,7 +459,7 @@ export class DjiDroneModel extends DroneModel {
     const name = this.ssid;
     plan
       .initOffline({ drone: { device: this.device, profile: { name } }, flown_waypoints: plan.waypoints, log: this.droneSessionId ?? undefined } as PlanFields)
-      .catch((error: unknown) => console.warn(`DjiDroneModel: ${this.device}: preparing the plan for the offline flight failed`, describeError(error)));
+      .catch((error: unknown) => console.warn(`DjiDroneModel: ${this.device}: preparing the plan for the offline flight failed`, requestFailureSummary(error)));
     return Promise.resolve(mission);
   }
 
@@ -484,7 +484,7 @@ export class DjiDroneModel extends DroneModel {
           (error: unknown) => {
             if (dji.epoch !== epoch) return;
             const text = typeof error === 'string' && error !== '' ? error : 'The drone refused the mission.';
-            console.warn(`DjiDroneModel: ${this.device}: the mission did not start`, describeError(error));
+            console.warn(`DjiDroneModel: ${this.device}: the mission did not start`, requestFailureSummary(error));
             dji.checks.missionRefused(text);
             this.getChecklist();
           },
@@ -684,7 +684,7 @@ export class DjiDroneModel extends DroneModel {
     try {
       run();
     } catch (error) {
-      console.error(`DjiDroneModel: ${this.device}: the plugin's ${action} failed`, describeError(error));
+      console.error(`DjiDroneModel: ${this.device}: the plugin's ${action} failed`, requestFailureSummary(error));
     }
   }
 
@@ -693,10 +693,10 @@ export class DjiDroneModel extends DroneModel {
     if (!tracker) return;
     try {
       void Promise.resolve(tracker.track(event, { device: this.profile?.name, session: this.droneSessionId })).catch((error: unknown) =>
-        console.warn(`DjiDroneModel: tracking "${event}" failed`, describeError(error)),
+        console.warn(`DjiDroneModel: tracking "${event}" failed`, requestFailureSummary(error)),
       );
     } catch (error) {
-      console.warn(`DjiDroneModel: tracking "${event}" failed`, describeError(error));
+      console.warn(`DjiDroneModel: tracking "${event}" failed`, requestFailureSummary(error));
     }
   }
 }
