@@ -6,16 +6,32 @@ const SSID = 'PHANTOM4_SIM01';
 const HOME = { lat: 37.7667612, lng: -122.5081436 };
 const APP = '/main.html?simulateDji=1&simulateDjiSpeed=25#/mobile/plan/main';
 
-/** Two survey legs of about 100 m at 40 m and 8 m/s, a photo every 2 s. */
-const MISSION = [
-  [HOME.lat + 0.0003, HOME.lng, 40, 0, 8, 0, 0],
-  [HOME.lat + 0.0012, HOME.lng, 40, 0, 8, 0, 0],
-  [HOME.lat + 0.0012, HOME.lng + 0.0011, 40, 90, 8, 0, 0],
-  2,
+/** Two survey legs of about 100 m at 40 m and 8 m/s; a photo every 16 m. */
+const WAYPOINTS = [
+  { lat: HOME.lat + 0.0003, lng: HOME.lng, alt: 40, heading: 0, speed: 8 },
+  { lat: HOME.lat + 0.0012, lng: HOME.lng, alt: 40, heading: 0, speed: 8 },
+  { lat: HOME.lat + 0.0012, lng: HOME.lng + 0.0011, alt: 40, heading: 90, speed: 8 },
 ];
+
+interface PageDrone {
+  profile?: { name?: string };
+  droneSessionId?: string | null;
+  inFlight?: boolean;
+  status?: { altAgl?: number };
+  path?: unknown[];
+  waitForLocationMessage?: { title: string; subMessage: string };
+  djiChecklist: { name: string; passed: unknown }[];
+  waitForLocation(): Promise<{ lat: number; lng: number }>;
+  cancelTimeout(): void;
+  startOfflinePlan(plan: unknown): Promise<unknown>;
+  startMission(mission: unknown): void;
+  autoTakeoff(): Promise<boolean>;
+}
 
 interface PageServices {
   dji?: Record<string, (...args: unknown[]) => void>;
+  drones: { all: PageDrone[] };
+  plan: { get(planId: string): Promise<unknown> };
   offlineImage: { totalImages: number; downloadedImages: number; showUploadModal(): Promise<void> };
 }
 
@@ -46,46 +62,61 @@ async function openApp(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => Boolean(window.zvServices?.().dji))).toBe(true);
 }
 
-test('a simulated DJI flight: photos download with their counts, wait under "Pending Uploads" across a reload, upload from the list and start processing', async ({ page }, testInfo) => {
+test('a simulated DJI drone connects, passes its checks, flies the plan and lands; its photos download with their counts, wait under "Pending Uploads" across a reload, upload from the list and start processing', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
   await installLookup(page);
   expect((await page.request.post('/signin', { form: DEMO })).ok()).toBe(true);
-  const sessionId = `${Math.floor(Date.now() / 1000)}_PHANTOM4SIM01`;
   const created = await page.request.post('/api/v1/plan', {
-    data: { name: 'Park survey', log: sessionId, location: HOME, waypoints: MISSION.slice(0, -1).map((w) => ({ lat: (w as number[])[0], lng: (w as number[])[1], alt: 40, speed: 8 })) },
+    data: { name: 'Park survey', location: HOME, info: { shutter_meters: 16 }, waypoints: WAYPOINTS },
   });
   expect(created.ok()).toBe(true);
   const planId = ((await created.json()) as { _id: { $oid: string } })._id.$oid;
 
   await openApp(page);
 
-  // Connect, hand over the mission, take off; the drone flies it and lands.
+  // The drone plugin lists the drone's network; the registry makes a DJI drone of it.
+  await expect.poll(() => page.evaluate((ssid) => window.zvServices!().drones.all.some((d) => d.profile?.name === ssid), SSID), { timeout: 30_000 }).toBe(true);
+
+  // Connect, hand over the plan, pass the checks, take off; the drone flies the mission and lands.
   const flown = await page.evaluate(
-    async ({ ssid, sessionId, mission }) => {
-      const dji = window.zvServices!().dji!;
-      const call = (name: string, ...args: unknown[]) => new Promise((resolve, reject) => dji[name]!(...args, resolve, reject));
-      dji.prepNewMission!();
-      await call('preflightChecks', ssid, sessionId);
-      const position = (await call('registerFlyingInfoCallback')) as { phantomLat: number };
-      const payloads: { name: string; inFlight?: boolean }[] = [];
-      const landed = new Promise<void>((resolve) =>
-        dji.startMission!(mission, (payload: { name: string; inFlight?: boolean }) => {
-          payloads.push(payload);
-          if (payloads.some((p) => p.inFlight) && payload.inFlight === false) resolve();
-        }),
-      );
-      await new Promise<void>((resolve) => {
-        const wait = () => (payloads.some((p) => p.name === 'waypointsReady') ? resolve() : setTimeout(wait, 20));
-        wait();
+    async ({ ssid, planId }) => {
+      const services = window.zvServices!();
+      const drone = services.drones.all.find((d) => d.profile?.name === ssid)!;
+      const until = (check: () => boolean, what: string, ms = 40_000) =>
+        new Promise<void>((resolve, reject) => {
+          const started = Date.now();
+          const poll = () => (check() ? resolve() : Date.now() - started > ms ? reject(new Error(`no ${what}`)) : setTimeout(poll, 25));
+          poll();
+        });
+      const texts: string[] = [];
+      const record = setInterval(() => {
+        const m = drone.waitForLocationMessage;
+        const text = m ? `${m.title}|${m.subMessage}` : '';
+        if (text && texts[texts.length - 1] !== text) texts.push(text);
+      }, 20);
+      const location = await drone.waitForLocation();
+      clearInterval(record);
+      drone.cancelTimeout();
+      const plan = await services.plan.get(planId);
+      const mission = await drone.startOfflinePlan(plan);
+      drone.startMission(mission);
+      await until(() => drone.djiChecklist.every((c) => c.passed === 'passed'), 'passed checklist').catch((error: Error) => {
+        throw new Error(`${error.message}: ${JSON.stringify(drone.djiChecklist)}`);
       });
-      await call('takeoff');
-      await landed;
-      return { lat: position.phantomLat, statuses: payloads.filter((p) => p.name === 'status').length };
+      const checks = drone.djiChecklist.map((c) => c.name);
+      await drone.autoTakeoff();
+      await until(() => drone.status?.altAgl !== undefined && drone.status.altAgl > 30, 'climb');
+      await until(() => drone.inFlight === false, 'landing', 90_000);
+      return { lat: location.lat, texts, checks, sessionId: drone.droneSessionId!, path: drone.path?.length ?? 0 };
     },
-    { ssid: SSID, sessionId, mission: MISSION },
+    { ssid: SSID, planId },
   );
   expect(flown.lat).toBeCloseTo(HOME.lat, 5);
-  expect(flown.statuses).toBeGreaterThan(5);
+  expect(flown.texts[0]).toBe('Switching to Phantom Wifi|');
+  expect(flown.texts.at(-1)).toBe('Connecting to Internet|');
+  expect(flown.checks).toEqual(['DJI WiFi', 'Controller', 'Battery', 'Drone State', 'GPS', 'Mission', 'Camera']);
+  const sessionId = flown.sessionId;
+  expect(sessionId).toMatch(/^\d+_PHANTOM4SIM01$/);
 
   // The photos come down to the phone, then the app asks what to do with them.
   const choice = page.locator('ion-alert').filter({ hasText: 'Upload Photos?' });
@@ -111,8 +142,17 @@ test('a simulated DJI flight: photos download with their counts, wait under "Pen
     await page.evaluate(() => void window.zvServices!().offlineImage.showUploadModal());
     await expect(page.locator('ion-modal.zv-offline-image .modal-wrapper')).toBeInViewport({ ratio: 1 });
   };
+  // With the cloud failing the plan fetch, the flight is still listed, with the reason and a retry.
+  const planFetch = /\/api\/v1\/plan\/?\?.*session_id=/;
+  await page.route(planFetch, (route) => route.fulfill({ status: 503, json: { message: 'Service unavailable' } }));
   await openList();
+  await expect(page.locator('.zv-offline-failed')).toContainText('Loading failed. Uploading images from previous flights requires an internet connection.');
+  await expect(page.locator(`.zv-offline-unloaded[data-session="${sessionId}"]`)).toContainText('could not be loaded');
+  await page.screenshot({ path: testInfo.outputPath('dji-pending-cloud-down.png') });
+  await page.unroute(planFetch);
+  await page.locator('.zv-offline-failed .zv-offline-retry').click();
   const row = page.locator(`.zv-offline-row[data-session="${sessionId}"]`);
+  await expect(page.locator('.zv-offline-failed')).toBeHidden();
   await expect(row).toContainText('Flight ');
   await expect(row).toContainText(`0 of ${counts.total} images`);
   await expect(row.locator('img.zv-offline-thumb')).toHaveJSProperty('complete', true);
@@ -126,7 +166,16 @@ test('a simulated DJI flight: photos download with their counts, wait under "Pen
   await openList();
   await expect(row).toContainText(`0 of ${counts.total} images`);
 
+  // Photos go up at a pace a person can watch.
+  await page.route('**/api/v1/images/**', async (route) => {
+    if (route.request().method() === 'POST') await new Promise((resolve) => setTimeout(resolve, 200));
+    await route.continue();
+  });
   await row.locator('.zv-offline-upload').click();
+  await expect(row.locator('ion-progress-bar')).toBeVisible();
+  await expect(row).toContainText(new RegExp(`^.*[1-9]\\d* of ${counts.total} images`));
+  await expect(row.locator('ion-spinner')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('dji-uploading.png') });
   // Every listed upload done: the list closes by itself.
   await expect(page.locator('.zv-offline-image')).toBeHidden({ timeout: 30_000 });
 
@@ -142,6 +191,8 @@ test('a simulated DJI flight: photos download with their counts, wait under "Pen
   const plan = (await (await page.request.get(`/api/v1/plan/${planId}`)).json()) as Record<string, unknown>;
   expect(plan).toMatchObject({ image_count: counts.total, image_upload_count: counts.total, flown: true, offline_start: true });
   expect(plan.date_flown).toBeDefined();
+  // The drone's status messages of the flight went to the cloud with the photos.
+  await expect.poll(async () => ((await (await page.request.get(`/api/v1/status/${sessionId}`)).json()) as unknown[]).length).toBeGreaterThan(5);
 
   await openList();
   await expect(page.locator('.zv-offline-empty')).toContainText('No pending flight images to be uploaded.');

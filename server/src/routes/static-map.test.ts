@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { buildServer } from '../app';
-import { worldPixel } from './static-map';
+import { worldPixel } from '../shared/web-mercator';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -20,7 +20,7 @@ describe('static map pictures', () => {
     expect([picture.info.width, picture.info.height]).toEqual([200, 200]);
 
     // The picture's centre pixel is the pixel of the tile holding the place.
-    const at = worldPixel(lng, lat, zoom);
+    const at = worldPixel(lat, lng, zoom);
     const tile = await app.inject({ url: `/tiles/v3/zelvaro.satellite/${zoom}/${Math.floor(at.x / 256)}/${Math.floor(at.y / 256)}.png` });
     const tilePixels = await sharp(tile.rawPayload).raw().toBuffer({ resolveWithObject: true });
     const channels = tilePixels.info.channels;

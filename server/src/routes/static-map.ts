@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import sharp, { type OverlayOptions } from 'sharp';
 import { encodeTile, styleLook, TILE_SIZE, type Look } from './tiles';
 import { failure, noQuery } from './schemas';
+import { worldPixel } from '../shared/web-mercator';
 
 /*
  * The map-tile service's static pictures: a map of a given size centred on a place, cut from
@@ -24,15 +25,8 @@ const params = {
   },
 } as const;
 
-/** The world pixel of a place at a zoom level, in the standard web-map projection. */
-export function worldPixel(lng: number, lat: number, zoom: number): { x: number; y: number } {
-  const scale = TILE_SIZE * 2 ** zoom;
-  const sin = Math.sin((Math.max(-85.05112878, Math.min(85.05112878, lat)) * Math.PI) / 180);
-  return { x: ((lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale };
-}
-
 export async function staticMap(look: Look, style: string, lng: number, lat: number, zoom: number, width: number, height: number): Promise<Buffer> {
-  const centre = worldPixel(lng, lat, zoom);
+  const centre = worldPixel(lat, lng, zoom, TILE_SIZE);
   const left = Math.round(centre.x - width / 2);
   const top = Math.round(centre.y - height / 2);
   const side = 2 ** zoom;

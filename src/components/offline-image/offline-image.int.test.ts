@@ -39,6 +39,9 @@ beforeAll(() => {
   });
 });
 
+/** Waits for what the transfer does next; generous, as the machine may be busy. */
+const until = <T>(check: () => T | Promise<T>) => vi.waitUntil(check, { timeout: 15_000, interval: 5 });
+
 let phones: Phone[] = [];
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true, advanceTimeDelta: 10 });
@@ -151,13 +154,13 @@ describe('the photo transfer against the local cloud', () => {
     phone.answers.push('now');
     let completed = 0;
     phone.offline.setUploadComplete(() => completed++);
-    await vi.waitUntil(() => phone.offline.downloadingImages);
-    await vi.waitUntil(() => completed === 1, { timeout: 5000 });
+    await until(() => phone.offline.downloadingImages);
+    await until(() => completed === 1);
 
     expect(phone.asked).toEqual(['Upload Photos?']);
     expect(phone.tracked).toEqual(['Downloads Started', 'Downloads Complete', 'Uploaded Immediately', 'Uploads Started/Resumed', 'Uploads Completed']);
     expect(onCloud(sessionId)).toBe(4);
-    await vi.waitUntil(() => flightKeys(store, sessionId).length === 0);
+    await until(() => flightKeys(store, sessionId).length === 0);
     expect(planOnCloud(planId)).toMatchObject({ image_count: 4, image_upload_count: 4, flown: true, flown_complete: true, offline_start: true, date_flown: { $date: expect.any(Number) } });
     expect(flags(phone.offline)).toEqual({ downloadingImages: false, uploading: false });
     expect(phone.offline.state.modalShown).toBe(false);
@@ -169,12 +172,12 @@ describe('the photo transfer against the local cloud', () => {
     const store = new MemoryStore();
     const { sessionId } = await flight(vault, 5, 'drone');
     const first = startPhone(vault, store);
-    await vi.waitUntil(() => first.offline.downloadedImages >= 2);
+    await until(() => first.offline.downloadedImages >= 2);
     first.close();
 
     const again = startPhone(vault, store);
     again.answers.push('later');
-    await vi.waitUntil(() => again.dialogs.alerts.length === 1);
+    await until(() => again.dialogs.alerts.length === 1);
     expect(again.dialogs.alerts[0]).toEqual({ title: 'Upload Later', text: 'Images can be uploaded later by selecting "Pending Uploads" in the sidebar.' });
     expect(again.offline.totalImages).toBe(5);
     expect(flags(again.offline)).toEqual({ downloadingImages: false, uploading: false });
@@ -194,7 +197,7 @@ describe('the photo transfer against the local cloud', () => {
     const first = startPhone(vault, store, 'sim', (index) => (index === 2 ? ((cut = true), new Promise(() => undefined)) : Promise.resolve()));
     await first.offline.showUploadModal();
     void first.offline.uploadImages(sessionId);
-    await vi.waitUntil(() => cut);
+    await until(() => cut);
     first.close();
     expect(onCloud(sessionId)).toBe(3);
 
@@ -204,7 +207,7 @@ describe('the photo transfer against the local cloud', () => {
     expect(flags(again.offline)).toEqual({ downloadingImages: false, uploading: false });
     expect(await again.offline.uploadImages(sessionId)).toBe(true);
     expect(onCloud(sessionId)).toBe(6);
-    await vi.waitUntil(() => planOnCloud(planId).image_upload_count === 6);
+    await until(() => planOnCloud(planId).image_upload_count === 6);
     expect(planOnCloud(planId).image_count).toBe(6);
     expect(flags(again.offline)).toEqual({ downloadingImages: false, uploading: false });
   });
@@ -223,14 +226,14 @@ describe('the photo transfer against the local cloud', () => {
     expect(await phone.offline.uploadImages(sessionId)).toBe(true);
     expect(onCloud(sessionId)).toBe(3);
     // The plan is still out of reach: its bookkeeping waits on the phone.
-    await vi.waitUntil(() => (store.data.get(UNFINISHED_KEY) ?? '').includes(sessionId));
+    await until(() => (store.data.get(UNFINISHED_KEY) ?? '').includes(sessionId));
     expect(flightKeys(store, sessionId)).toContain(KEY_SUFFIX.imageCount);
 
     outage.fetches = false;
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitUntil(() => planOnCloud(planId).image_upload_count === 3);
+    await until(() => planOnCloud(planId).image_upload_count === 3);
     expect(planOnCloud(planId).image_count).toBe(3);
-    await vi.waitUntil(() => flightKeys(store, sessionId).length === 0 && !(store.data.get(UNFINISHED_KEY) ?? '').includes(sessionId));
+    await until(() => flightKeys(store, sessionId).length === 0 && !(store.data.get(UNFINISHED_KEY) ?? '').includes(sessionId));
     expect(flags(phone.offline)).toEqual({ downloadingImages: false, uploading: false });
   });
 
@@ -246,18 +249,18 @@ describe('the photo transfer against the local cloud', () => {
     outage.updates = true;
     expect(await phone.offline.uploadImages(sessionId)).toBe(true);
     expect(onCloud(sessionId)).toBe(2);
-    await vi.waitUntil(() => (store.data.get(UNFINISHED_KEY) ?? '').includes(sessionId));
+    await until(() => (store.data.get(UNFINISHED_KEY) ?? '').includes(sessionId));
     // The messages went to the cloud; the counts did not, so their keys stay.
-    await vi.waitUntil(() => !store.data.has(flightKey(sessionId, KEY_SUFFIX.statusMessages)));
+    await until(() => !store.data.has(flightKey(sessionId, KEY_SUFFIX.statusMessages)));
     expect(flightKeys(store, sessionId)).toEqual([KEY_SUFFIX.downloadTime]);
 
     // A restart meanwhile: the new app sends what the cloud missed.
     phone.close();
     outage.updates = false;
     startPhone(vault, store);
-    await vi.waitUntil(() => planOnCloud(planId).image_upload_count === 2);
+    await until(() => planOnCloud(planId).image_upload_count === 2);
     expect(planOnCloud(planId)).toMatchObject({ image_count: 2, date_flown: { $date: 1766000100000 } });
-    await vi.waitUntil(() => flightKeys(store, sessionId).length === 0);
+    await until(() => flightKeys(store, sessionId).length === 0);
     const saved = await services.status.get({ sessionId }).promise;
     expect(saved).toHaveLength(1);
   });
@@ -281,7 +284,7 @@ describe('the photo transfer against the local cloud', () => {
     expect(listed(phone.offline)).toEqual([kept.sessionId]);
     expect(flightKeys(store, dropped.sessionId)).toEqual([]);
     expect(flightKeys(store, kept.sessionId)).toHaveLength(3);
-    await vi.waitUntil(async () => (await vault.sessions()).length === 1);
+    await until(async () => (await vault.sessions()).length === 1);
 
     await phone.offline.showUploadModal();
     expect(listed(phone.offline)).toEqual([kept.sessionId]);

@@ -140,6 +140,15 @@ describe('OfflineImage', () => {
     await vi.waitFor(() => expect(t.updates.at(-1)).toMatchObject({ image_count: 3, image_upload_count: 3, date_flown: 1766000000000 }));
   });
 
+  it('drops the rows of flights the plugin no longer lists when the list is loaded again', async () => {
+    const t = setUp({ S1: plan('S1'), S2: 'missing' });
+    t.setSessions(['S1', 'S2']);
+    await t.offline.showUploadModal();
+    t.setSessions([]);
+    await t.offline.loadList();
+    expect([t.offline.pendingPlans, t.offline.state.unloaded, t.offline.pendingUploads]).toEqual([[], [], []]);
+  });
+
   it('opens the list without reloading it while an upload runs', async () => {
     const t = setUp({ S1: plan('S1', { image_count: 2 }) });
     t.setSessions(['S1']);
@@ -177,6 +186,42 @@ describe('OfflineImage', () => {
     expect(t.offline.isUploading('S1')).toBe(false);
     void t.offline.uploadImages('S1');
     expect(t.calls).toEqual(['upload S1', 'upload S1']);
+  });
+
+  it('ends an upload the plugin answers without its completion event, once', async () => {
+    const t = setUp({ S1: plan('S1', { image_count: 2 }) });
+    t.setSessions(['S1']);
+    await t.offline.showUploadModal();
+    const result = t.offline.uploadImages('S1');
+    t.emit({ status: 'uploading', sessionId: 'S1', totalImages: 2, uploadedImages: 2 });
+    expect(t.offline.uploading).toBe(true);
+    t.uploads.get('S1')!.ok(true);
+    expect(await result).toBe(true);
+    t.emit({ status: 'uploadComplete', sessionId: 'S1', totalImages: 2, uploadedImages: 2 });
+    expect(t.offline.uploading).toBe(false);
+    expect(t.offline.pendingUploads).toEqual([]);
+    await vi.waitFor(() => expect(t.updates.filter((u) => u.image_upload_count === 2 && !('uploadedImages' in u))).not.toHaveLength(0));
+    expect(t.tracked.filter((e) => e.event === 'Uploads Completed')).toHaveLength(1);
+  });
+
+  it('uploads a new flight on "Upload Now" while another flight uploads', async () => {
+    const t = setUp({ S1: plan('S1', { image_count: 2 }), S2: plan('S2', { image_count: 4 }) });
+    t.setSessions(['S1']);
+    await t.offline.showUploadModal();
+    void t.offline.uploadImages('S1');
+    t.emit({ status: 'uploadStart', sessionId: 'S1', totalImages: 2, uploadedImages: 0 });
+    await t.offline.showUploadModal('S2', 4);
+    expect(t.calls).toEqual(['upload S1', 'upload S2']);
+    expect(t.offline.pendingPlans.map((p) => p.log)).toEqual(['S1', 'S2']);
+  });
+
+  it('gives up on an upload nobody answers, also one this app did not start', async () => {
+    const t = setUp();
+    t.emit({ status: 'uploading', sessionId: 'RESUMED', totalImages: 2, uploadedImages: 1 });
+    expect(t.offline.uploading).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(t.offline.uploading).toBe(false);
+    expect(t.offline.pendingUploads).toEqual(['RESUMED']);
   });
 
   it('"Upload Later" drops the download state, tells where to find the flight, and leaves the result failed', async () => {

@@ -135,14 +135,8 @@ interface State {
   modalShown: boolean;
 }
 
-/**
- * The app's side of the photo transfer from a DJI drone: the download's counters, the
- * upload-now-or-later choice, per-flight bookkeeping in the key-value store, plan updates
- * while photos upload, and the "Image Uploads" list of flights whose photos wait on the
- * phone. A flight stays listed until its photos are on the cloud or the pilot deletes them.
- */
-export class OfflineImage implements OfflineImagePort {
-  readonly state: State = reactive({
+function freshState(): State {
+  return {
     downloadingImages: false,
     totalImages: 0,
     downloadedImages: 0,
@@ -155,7 +149,17 @@ export class OfflineImage implements OfflineImagePort {
     errors: {},
     requested: [],
     modalShown: false,
-  });
+  };
+}
+
+/**
+ * The app's side of the photo transfer from a DJI drone: the download's counters, the
+ * upload-now-or-later choice, per-flight bookkeeping in the key-value store, plan updates
+ * while photos upload, and the "Image Uploads" list of flights whose photos wait on the
+ * phone. A flight stays listed until its photos are on the cloud or the pilot deletes them.
+ */
+export class OfflineImage implements OfflineImagePort {
+  readonly state: State = reactive(freshState());
   private readonly timeouts: OfflineImageTimeouts;
   private readonly log: Pick<Console, 'warn' | 'info' | 'error'>;
   private uploadComplete: (() => void) | undefined;
@@ -197,20 +201,7 @@ export class OfflineImage implements OfflineImagePort {
 
   initialize(): void {
     this.dispose();
-    Object.assign(this.state, {
-      downloadingImages: false,
-      totalImages: 0,
-      downloadedImages: 0,
-      running: [],
-      pendingUploads: [],
-      pendingPlans: [],
-      unloaded: [],
-      loadingPlans: false,
-      loadingPlansFailed: false,
-      errors: {},
-      requested: [],
-      modalShown: false,
-    });
+    Object.assign(this.state, freshState());
     this.stops.push(
       this.deps.device.onReady(() => {
         const plugin = this.deps.plugin();
@@ -345,9 +336,26 @@ export class OfflineImage implements OfflineImagePort {
   async showUploadModal(sessionId?: string, total?: number): Promise<void> {
     if (await this.deps.sideMenus.isOpen('left').catch(() => false)) await this.deps.sideMenus.close('left').catch(() => undefined);
     this.state.modalShown = true;
-    if (this.uploading) return;
+    if (this.uploading) {
+      // The list is not reloaded under a running upload, but an "Upload Now" still uploads.
+      if (sessionId !== undefined) await this.addAndUpload(sessionId);
+      return;
+    }
     if (sessionId !== undefined) void this.deps.track.track('Uploaded Immediately', { session: sessionId, totalImages: total ?? this.state.totalImages });
     await this.loadList(sessionId);
+  }
+
+  private async addAndUpload(sessionId: string): Promise<void> {
+    if (!this.state.pendingUploads.includes(sessionId)) this.state.pendingUploads.push(sessionId);
+    if (!this.planOf(sessionId)) {
+      try {
+        const plan = await this.fetchPlan(sessionId);
+        if (plan._id && !this.planOf(sessionId)) this.state.pendingPlans.push(markRaw(plan) as PendingPlan);
+      } catch (error) {
+        if (!this.state.unloaded.some((f) => f.sessionId === sessionId)) this.state.unloaded.push({ sessionId, reason: `The flight's plan could not be loaded (${describe(error)}).` });
+      }
+    }
+    void this.uploadImages(sessionId);
   }
 
   hideModal(): void {
@@ -366,10 +374,9 @@ export class OfflineImage implements OfflineImagePort {
     try {
       await this.checkForPendingOfflineUploads();
       if (generation !== this.loadGeneration) return;
-      if (this.state.pendingUploads.length > 0) {
-        await this.backOnOwnNetwork();
-        await this.loadPendingPlans(this.state.pendingUploads);
-      }
+      if (this.state.pendingUploads.length > 0) await this.backOnOwnNetwork();
+      // Also with nothing listed: rows of flights that have gone must not linger.
+      await this.loadPendingPlans(this.state.pendingUploads);
     } catch (error) {
       failure = describe(error);
       this.log.warn('OfflineImage: loading the kept flights failed', error);
@@ -380,7 +387,7 @@ export class OfflineImage implements OfflineImagePort {
     void this.finishLeftovers();
     if (sessionId === undefined || generation !== this.loadGeneration) return;
     if (failure === undefined && this.state.pendingUploads.includes(sessionId)) {
-      await this.uploadImages(sessionId);
+      void this.uploadImages(sessionId);
       return;
     }
     if (failure !== undefined && retry < this.timeouts.listRetries) {
@@ -528,6 +535,8 @@ export class OfflineImage implements OfflineImagePort {
           this.uploadSettlers.delete(sessionId);
           clearTimeout(this.uploadTimers.get(sessionId));
           this.uploadTimers.delete(sessionId);
+          // An answer without the completion event still ends the upload.
+          if (!this.completed.has(sessionId)) this.uploadDone(sessionId, { status: 'uploadComplete', sessionId });
           void this.deps.track.track('Uploads Completed', { session: sessionId, totalImages: plan?.image_count });
           resolve(true);
           return;
@@ -545,6 +554,7 @@ export class OfflineImage implements OfflineImagePort {
   }
 
   private readonly uploadSettlers = new Map<string, (error?: unknown) => void>();
+  private readonly completed = new Set<string>();
 
   private watchUpload(sessionId: string): void {
     clearTimeout(this.uploadTimers.get(sessionId));
@@ -574,8 +584,10 @@ export class OfflineImage implements OfflineImagePort {
   }
 
   private markRunning(sessionId: string): void {
+    this.completed.delete(sessionId);
     if (!this.state.running.includes(sessionId)) this.state.running.push(sessionId);
-    if (this.state.requested.includes(sessionId) || this.uploadTimers.has(sessionId)) this.watchUpload(sessionId);
+    // Also an upload this app did not ask for (one the plugin resumed) must end some time.
+    this.watchUpload(sessionId);
   }
 
   private realImageCount(plan: PendingPlan, event: DjiImageEvent): number {
@@ -633,6 +645,9 @@ export class OfflineImage implements OfflineImagePort {
   }
 
   private uploadDone(sessionId: string, event: DjiImageEvent): void {
+    // The plugin may report a finished upload twice (its event and its answer).
+    if (this.completed.has(sessionId)) return;
+    this.completed.add(sessionId);
     clearTimeout(this.uploadTimers.get(sessionId));
     this.uploadTimers.delete(sessionId);
     this.state.running = this.state.running.filter((s) => s !== sessionId);

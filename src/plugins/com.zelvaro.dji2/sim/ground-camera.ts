@@ -1,3 +1,5 @@
+import { worldPixel } from '../../../../server/src/shared/web-mercator';
+
 /** Where the simulated camera is when it fires. */
 export interface Shot {
   lat: number;
@@ -24,12 +26,6 @@ export interface CanvasCameraOptions {
 
 const TILE = 256;
 const EARTH_CIRCUMFERENCE = 40_075_016.686;
-
-function worldPixel(lat: number, lng: number, zoom: number): { x: number; y: number } {
-  const scale = TILE * 2 ** zoom;
-  const sin = Math.sin((Math.max(-85, Math.min(85, lat)) * Math.PI) / 180);
-  return { x: ((lng + 180) / 360) * scale, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale };
-}
 
 /** The zoom level whose pixels are nearest to `metresPerPixel` at the latitude. */
 export function zoomFor(lat: number, metresPerPixel: number): number {
@@ -59,7 +55,7 @@ export class CanvasGroundCamera implements GroundCamera {
     // Metres per pixel at that zoom, and the scale that makes the ground fill the frame.
     const tileMetresPerPixel = (EARTH_CIRCUMFERENCE * Math.cos((shot.lat * Math.PI) / 180)) / (TILE * 2 ** zoom);
     const scale = tileMetresPerPixel / (groundWidth / width);
-    const centre = worldPixel(shot.lat, shot.lng, zoom);
+    const centre = worldPixel(shot.lat, shot.lng, zoom, TILE);
     const reach = Math.hypot(width, height) / 2 / scale;
     const side = 2 ** zoom;
     const tiles: { x: number; y: number }[] = [];

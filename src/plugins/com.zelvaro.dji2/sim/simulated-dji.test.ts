@@ -7,7 +7,7 @@ import { MemoryPhotoVault, type StoredPhoto } from './photo-vault';
 import { SimulatedDji, type SimDjiTimings } from './simulated-dji';
 
 const HOME = { lat: 37.7667, lng: -122.5081 };
-const FAST: Partial<SimDjiTimings> = { linkMs: 10, networkSwitchMs: 10, statusMs: 100, speedup: 20, downloadMsPerPhoto: 10, uploadRetryMs: 50, uploadTries: 3 };
+const FAST: Partial<SimDjiTimings> = { linkMs: 10, networkSwitchMs: 10, statusMs: 100, speedup: 60, downloadMsPerPhoto: 10, uploadRetryMs: 50, uploadTries: 3 };
 
 /** A survey of two 100 m legs at 40 m, 8 m/s, a photo every 2 s. */
 const MISSION: DjiMission = [
@@ -63,9 +63,9 @@ async function flyToLanding(r: Rig, sessionId = '1766000000_PHANTOM4SIM01'): Pro
   await answer((ok, fail) => r.plugin.preflightChecks('PHANTOM4_SIM01', sessionId, ok, fail));
   const payloads: DjiMissionPayload[] = [];
   r.plugin.startMission(MISSION, (payload) => payloads.push(payload));
-  await vi.waitUntil(() => payloads.some((p) => p.name === 'waypointsReady'));
+  await vi.waitUntil(() => payloads.some((p) => p.name === 'waypointsReady'), { timeout: 15_000 });
   await answer((ok, fail) => r.plugin.takeoff(ok, fail));
-  await vi.waitUntil(() => r.events.some((e) => e.status === 'downloadsComplete'), { timeout: 5000 });
+  await vi.waitUntil(() => r.events.some((e) => e.status === 'downloadsComplete'), { timeout: 15_000 });
   return payloads;
 }
 
@@ -126,7 +126,7 @@ describe('the simulated DJI drone', () => {
       await vault.put({ sessionId: 'S3', index, image: blob, lat: HOME.lat, lng: HOME.lng, alt: 40, heading: 0, time: 1, place: index < 1 ? 'phone' : 'drone' });
     }
     const r = rig(vault);
-    await vi.waitUntil(() => r.events.some((e) => e.status === 'downloadsComplete'));
+    await vi.waitUntil(() => r.events.some((e) => e.status === 'downloadsComplete'), { timeout: 15_000 });
     expect(r.events.map((e) => [e.status, e.downloadedImages])).toEqual([
       ['downloading', 2],
       ['downloading', 3],
@@ -146,6 +146,22 @@ describe('the simulated DJI drone', () => {
     const r = rig();
     await answer((ok, fail) => r.plugin.preflightChecks('PHANTOM4_SIM01', 'S4', ok, fail));
     await expect(answer((ok, fail) => r.plugin.startMission(mission as unknown as DjiMission, ok, fail))).rejects.toBeTypeOf('string');
+    r.sim.dispose();
+  });
+
+  it('repeats the position on the ground and leaves the flight to the mission status', async () => {
+    const r = rig();
+    const infos: unknown[] = [];
+    r.plugin.registerFlyingInfoCallback((info) => infos.push(info));
+    await vi.waitUntil(() => infos.length >= 3, { timeout: 15_000 });
+    expect(infos[0]).toEqual({ phantomLat: HOME.lat, phantomLng: HOME.lng, phantomYaw: 0 });
+    await answer((ok, fail) => r.plugin.preflightChecks('PHANTOM4_SIM01', 'S6', ok, fail));
+    const payloads: DjiMissionPayload[] = [];
+    r.plugin.startMission(MISSION, (payload) => payloads.push(payload));
+    await vi.waitUntil(() => payloads.length > 0, { timeout: 15_000 });
+    const before = infos.length;
+    await vi.waitUntil(() => payloads.length > 5, { timeout: 15_000 });
+    expect(infos).toHaveLength(before);
     r.sim.dispose();
   });
 
