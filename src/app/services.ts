@@ -117,6 +117,8 @@ export interface ServiceOptions {
   registryTimeouts?: Partial<RegistryTimeouts>;
   /** DJI drone timing (connection steps, earliest checks, mode limit, watchdog); tests shorten it. */
   djiTimeouts?: Partial<DjiTimeouts>;
+  /** Below this charge a DJI drone's "Battery" check fails (30 % by default). */
+  djiMinimumBatteryPercent?: number;
   /** Popups with several buttons (the photo transfer's); the UI kit's by default. */
   choices?: ChoicePort;
   offlineImageTimeouts?: Partial<OfflineImageTimeouts>;
@@ -224,6 +226,7 @@ export function createServices(options: ServiceOptions): Services {
               track,
               isIOS: () => environment.isIOS(),
               userLocation: { asyncGetLocation: () => userLocation.asyncGetLocation() },
+              minimumBatteryPercent: options.djiMinimumBatteryPercent,
               timeouts: options.djiTimeouts,
             })
         : undefined,

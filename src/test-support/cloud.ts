@@ -76,7 +76,7 @@ export interface TestServices extends Services {
  * The app's services wired as in the app, talking to the local cloud at `url` in the "dev"
  * environment (as a page served by that cloud would), on an in-memory phone.
  */
-export interface TestServiceOptions extends Pick<ServiceOptions, 'overrides' | 'droneTimeouts' | 'registryTimeouts'> {
+export interface TestServiceOptions extends Pick<ServiceOptions, 'overrides' | 'droneTimeouts' | 'registryTimeouts' | 'djiTimeouts'> {
   platform?: MemoryPlatform;
   cookies?: Map<string, string>;
 }
@@ -96,6 +96,7 @@ export function createTestServices(url: string, options: TestServiceOptions = {}
     overrides: options.overrides,
     droneTimeouts: options.droneTimeouts,
     registryTimeouts: options.registryTimeouts,
+    djiTimeouts: options.djiTimeouts,
   }) as TestServices;
   services.cookies = useCookieJar(services.http, options.cookies);
   const made = servicesOf.get(url) ?? new Set<Services>();

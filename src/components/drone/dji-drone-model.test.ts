@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive } from 'vue';
 import { DJI_CHECK_NAMES } from './dji-checks';
-import { DOWNLOAD_AFTER_LANDING, DOWNLOAD_MESSAGE, DjiDroneModel, DjiSsidError, PREFLIGHT_ERROR_MESSAGE, SILENCE_WARNING } from './dji-drone-model';
+import { DOWNLOAD_AFTER_LANDING, DOWNLOAD_MESSAGE, DjiSsidError, PREFLIGHT_ERROR_MESSAGE, SILENCE_WARNING } from './dji-drone-model';
 import { djiStatus, FLYING_INFO, makeDji, offlinePlan, PLAN_ID, type DjiFixture } from './dji-fakes';
 import { djiDeviceId, djiSessionId, isValidSsid } from './dji-ssid';
 import { RecordingPresenter } from './drone-fakes';
@@ -633,8 +633,17 @@ describe('reset for the next mission', () => {
   });
 });
 
-describe('made by the registry', () => {
-  it('is a DjiDroneModel', () => {
-    expect(makeDji().dji).toBeInstanceOf(DjiDroneModel);
+describe('reset during a connection', () => {
+  it('ends the connection of the old session; the next one asks the preflight checks with the new session', async () => {
+    const { dji, plugin } = makeDji();
+    const first = dji.waitForLocation();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(NOW_S * 1000 + 5000);
+    dji.resetDji();
+    await expect(first).rejects.toThrow('reset for a new mission');
+    const second = dji.waitForLocation();
+    expect(second).not.toBe(first);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(plugin.calls.filter((c) => c.action === 'preflightChecks').map((c) => c.args[1])).toEqual([`${NOW_S + 5}_PHANTOM3AB`]);
   });
 });

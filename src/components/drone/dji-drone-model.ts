@@ -11,7 +11,7 @@ import { interpolateErrorMessage } from './drone-error-codes';
 import { isRecord } from './drone-link';
 import { DroneModel } from './drone-model';
 import type { DroneModelDeps, DroneStatus, Point, WaypointList } from './drone-types';
-import { describeError } from './error-summary';
+import { requestFailureSummary } from '../../misc/request-failure';
 import { OwnedTimers } from './owned-timers';
 import { PendingAnswer } from './pending-answer';
 
@@ -267,6 +267,11 @@ export class DjiDroneModel extends DroneModel {
     dji.epoch++;
     dji.flight.stop();
     dji.modes.stop();
+    // A connection still under way was made for the old session: the next one starts afresh.
+    dji.connection.stop();
+    const location = dji.location;
+    dji.location = undefined;
+    location?.reject(new Error(`The connection to ${this.getDisplayName()} was reset for a new mission.`));
     this.status = freshStatus();
     this.inFlight = false;
     this.fixType = 0;
@@ -322,7 +327,7 @@ export class DjiDroneModel extends DroneModel {
           },
           (error: unknown) => {
             if (!current()) return;
-            console.warn('Connect to groundstation failed.', describeError(error));
+            console.warn('Connect to groundstation failed.', requestFailureSummary(error));
             dji.checks.groundStationFailed();
             this.startPreflightErrorTimer();
             this.registerFlyingInfo(location, current);
@@ -371,7 +376,7 @@ export class DjiDroneModel extends DroneModel {
         (info) => {
           if (current()) this.onFlyingInfo(info, location, current);
         },
-        (error: unknown) => console.warn(`DjiDroneModel: ${this.device}: no flying info`, describeError(error)),
+        (error: unknown) => console.warn(`DjiDroneModel: ${this.device}: no flying info`, requestFailureSummary(error)),
       ),
     );
   }
@@ -418,7 +423,7 @@ export class DjiDroneModel extends DroneModel {
             arrive();
           },
           (error: unknown) => {
-            console.warn(`DjiDroneModel: ${this.device}: switching back to the phone's network failed`, describeError(error));
+            console.warn(`DjiDroneModel: ${this.device}: switching back to the phone's network failed`, requestFailureSummary(error));
             arrive();
           },
         ),
@@ -454,7 +459,7 @@ export class DjiDroneModel extends DroneModel {
     const name = this.ssid;
     plan
       .initOffline({ drone: { device: this.device, profile: { name } }, flown_waypoints: plan.waypoints, log: this.droneSessionId ?? undefined } as PlanFields)
-      .catch((error: unknown) => console.warn(`DjiDroneModel: ${this.device}: preparing the plan for the offline flight failed`, describeError(error)));
+      .catch((error: unknown) => console.warn(`DjiDroneModel: ${this.device}: preparing the plan for the offline flight failed`, requestFailureSummary(error)));
     return Promise.resolve(mission);
   }
 
@@ -479,7 +484,7 @@ export class DjiDroneModel extends DroneModel {
           (error: unknown) => {
             if (dji.epoch !== epoch) return;
             const text = typeof error === 'string' && error !== '' ? error : 'The drone refused the mission.';
-            console.warn(`DjiDroneModel: ${this.device}: the mission did not start`, describeError(error));
+            console.warn(`DjiDroneModel: ${this.device}: the mission did not start`, requestFailureSummary(error));
             dji.checks.missionRefused(text);
             this.getChecklist();
           },
@@ -679,7 +684,7 @@ export class DjiDroneModel extends DroneModel {
     try {
       run();
     } catch (error) {
-      console.error(`DjiDroneModel: ${this.device}: the plugin's ${action} failed`, describeError(error));
+      console.error(`DjiDroneModel: ${this.device}: the plugin's ${action} failed`, requestFailureSummary(error));
     }
   }
 
@@ -688,10 +693,10 @@ export class DjiDroneModel extends DroneModel {
     if (!tracker) return;
     try {
       void Promise.resolve(tracker.track(event, { device: this.profile?.name, session: this.droneSessionId })).catch((error: unknown) =>
-        console.warn(`DjiDroneModel: tracking "${event}" failed`, describeError(error)),
+        console.warn(`DjiDroneModel: tracking "${event}" failed`, requestFailureSummary(error)),
       );
     } catch (error) {
-      console.warn(`DjiDroneModel: tracking "${event}" failed`, describeError(error));
+      console.warn(`DjiDroneModel: tracking "${event}" failed`, requestFailureSummary(error));
     }
   }
 }

@@ -590,7 +590,7 @@ describe('Wi-Fi and known cameras', () => {
     fixture.deps.user = { save: () => Promise.reject(requestFailure('put', '/api/v1/user', 500)) };
     fixture.socket.last.deliver(wifi('get', [{ id_str: 'cam-9' }]));
     await flush();
-    expect(warn).toHaveBeenCalledWith('DroneModel: saving the known cameras failed', { method: 'PUT', path: '/api/v1/user', status: 500, message: 'Request failed with status code 500' });
+    expect(warn).toHaveBeenCalledWith('DroneModel: saving the known cameras failed', 'PUT /api/v1/user → 500 Request failed with status code 500');
     expect(logged(warn)).not.toContain(LEAKED_TOKEN);
   });
 

@@ -26,7 +26,7 @@ import {
   type WifiState,
 } from './drone-types';
 import { CameraRequests, WifiRequests } from './drone-wifi';
-import { describeError } from './error-summary';
+import { requestFailureSummary } from '../../misc/request-failure';
 import { FlightHistory } from './flight-history';
 import { LinkConnection } from './link-connection';
 import type { SilenceKind } from './link-health';
@@ -609,7 +609,7 @@ export class DroneModel {
     return rt.history.load(session, () => rt.link.generation === generation, {
       images: (list) => this.takePreviousImages(list),
       statuses: (list) => this.takePreviousStatuses(list),
-      failed: (what, error) => console.warn(`DroneModel: ${this.device}: the ${what} of session ${String(session)} could not be loaded`, describeError(error)),
+      failed: (what, error) => console.warn(`DroneModel: ${this.device}: the ${what} of session ${String(session)} could not be loaded`, requestFailureSummary(error)),
     });
   }
 
@@ -809,7 +809,7 @@ export class DroneModel {
     try {
       await this.getLatestParameters();
     } catch (error) {
-      console.warn(`DroneModel: ${this.device}: no parameters for the desired speed`, describeError(error));
+      console.warn(`DroneModel: ${this.device}: no parameters for the desired speed`, requestFailureSummary(error));
     }
     const vehicleType = this.status?.vehicleType ?? this.vehicleType;
     const records = Array.isArray(this.parameters) ? this.parameters : [];
@@ -976,7 +976,7 @@ export class DroneModel {
     const userProfile = record?.profiles?.find((candidate) => candidate.name === profile.name);
     if (!record || !userProfile || !user) return;
     userProfile.known_cameras = [...known];
-    user.save(record).catch((error: unknown) => console.warn('DroneModel: saving the known cameras failed', describeError(error)));
+    user.save(record).catch((error: unknown) => console.warn('DroneModel: saving the known cameras failed', requestFailureSummary(error)));
   }
 
   // ---- administrator commands ----------------------------------------------------------

@@ -256,12 +256,7 @@ describe('the device query', () => {
     const failure = requestFailure('get', '/api/v1/devices?token=abc', 503);
     const { registry } = rig({ api: { getDevicesAnswer: () => Promise.reject(failure) } });
     await expect(registry.getDrones()).rejects.toBe(failure);
-    expect(warn).toHaveBeenCalledWith('Drone: the device query failed', {
-      method: 'GET',
-      path: '/api/v1/devices',
-      status: 503,
-      message: 'Request failed with status code 503',
-    });
+    expect(warn).toHaveBeenCalledWith('Drone: the device query failed', 'GET /api/v1/devices → 503 Request failed with status code 503');
     expect(logged(warn)).not.toContain(LEAKED_TOKEN);
   });
 

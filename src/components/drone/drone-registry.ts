@@ -8,7 +8,7 @@ import type { ServerEventListener, ZVEventSocket } from '../zv-event-socket-serv
 import { Deferred } from '../../misc/deferred';
 import { isRecord } from './drone-link';
 import { djiDeviceId, isValidSsid } from './dji-ssid';
-import { describeError } from './error-summary';
+import { requestFailureSummary } from '../../misc/request-failure';
 import { DroneList } from './drone-list';
 import { DroneModel } from './drone-model';
 import type { DroneModelDeps, DroneRegistryLink } from './drone-types';
@@ -239,7 +239,7 @@ export class Drone implements DroneRegistryPort {
     } catch (error) {
       if (controller.signal.reason === QUERY_TIMED_OUT) {
         console.warn(`Drone: the device query had no answer within ${Math.round(this.timeouts.queryLimitMs / 1000)} s`);
-      } else if (!controller.signal.aborted) console.warn('Drone: the device query failed', describeError(error));
+      } else if (!controller.signal.aborted) console.warn('Drone: the device query failed', requestFailureSummary(error));
       throw error;
     } finally {
       clearTimeout(limit);
@@ -384,7 +384,7 @@ export class Drone implements DroneRegistryPort {
     try {
       return factory(ssid, username, this.modelDeps());
     } catch (error) {
-      console.warn('Drone: no DJI drone could be made for a nearby network', describeError(error));
+      console.warn('Drone: no DJI drone could be made for a nearby network', requestFailureSummary(error));
       return undefined;
     }
   }

@@ -149,6 +149,22 @@ describe('the simulated DJI drone', () => {
     r.sim.dispose();
   });
 
+  it('repeats the position on the ground and leaves the flight to the mission status', async () => {
+    const r = rig();
+    const infos: unknown[] = [];
+    r.plugin.registerFlyingInfoCallback((info) => infos.push(info));
+    await vi.waitUntil(() => infos.length >= 3, { timeout: 15_000 });
+    expect(infos[0]).toEqual({ phantomLat: HOME.lat, phantomLng: HOME.lng, phantomYaw: 0 });
+    await answer((ok, fail) => r.plugin.preflightChecks('PHANTOM4_SIM01', 'S6', ok, fail));
+    const payloads: DjiMissionPayload[] = [];
+    r.plugin.startMission(MISSION, (payload) => payloads.push(payload));
+    await vi.waitUntil(() => payloads.length > 0, { timeout: 15_000 });
+    const before = infos.length;
+    await vi.waitUntil(() => payloads.length > 5, { timeout: 15_000 });
+    expect(infos).toHaveLength(before);
+    r.sim.dispose();
+  });
+
   it('fails the link to a network that is not in range, and take-off without a mission', async () => {
     const r = rig();
     await expect(answer((ok, fail) => r.plugin.preflightChecks('OTHER', 'S5', ok, fail))).rejects.toMatch(/OTHER/);

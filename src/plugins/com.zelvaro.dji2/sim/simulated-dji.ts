@@ -95,6 +95,7 @@ export class SimulatedDji {
   private readonly imageListeners: Ok[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private ticker: ReturnType<typeof setInterval> | undefined;
+  private flyingInfoTimer: ReturnType<typeof setInterval> | undefined;
   private flight: Flight | undefined;
   private linked: { ssid: string; sessionId: string } | undefined;
   private onDroneWifi = false;
@@ -123,7 +124,7 @@ export class SimulatedDji {
       connectToOriginalNetwork: (_args, ok) => this.connectToOriginalNetwork(ok),
       prepNewMission: () => this.prepNewMission(),
       preflightChecks: (args, ok, fail) => this.preflightChecks(args, ok, fail),
-      registerFlyingInfoCallback: (_args, ok) => this.later(() => ok(this.flyingInfo())),
+      registerFlyingInfoCallback: (_args, ok) => this.registerFlyingInfo(ok),
       startMission: (args, ok, fail) => this.startMission(args, ok, fail),
       takeoff: (_args, ok, fail) => this.takeoff(ok, fail),
       pauseMission: () => void this.vehicle.setMode('PAUSE'),
@@ -147,6 +148,7 @@ export class SimulatedDji {
     this.disposed = true;
     if (this.ticker !== undefined) clearInterval(this.ticker);
     this.ticker = undefined;
+    clearInterval(this.flyingInfoTimer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const upload of this.uploads.values()) upload.cancelled = true;
@@ -191,6 +193,18 @@ export class SimulatedDji {
       this.linked = { ssid, sessionId };
       this.onDroneWifi = true;
       ok(true);
+    });
+  }
+
+  /** Positions on the ground, repeated until a mission streams its own status. */
+  private registerFlyingInfo(ok: Ok): void {
+    clearInterval(this.flyingInfoTimer);
+    const send = () => {
+      if (!this.flight && !this.vehicle.flying) ok(this.flyingInfo());
+    };
+    this.later(() => {
+      send();
+      this.flyingInfoTimer = setInterval(send, this.timings.statusMs);
     });
   }
 
