@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CameraSheet } from './camera';
 import { ManualClock } from './clock';
 import { destination, distance, type Point } from '../shared/geo';
-import { Simulator, WAYPOINT_TRANSFER_SECONDS, type LinkEnvelope, type SimulatorHooks } from './simulator';
+import { BATTERY_SWAP_SECONDS, Simulator, WAYPOINT_TRANSFER_SECONDS, type LinkEnvelope, type SimulatorHooks } from './simulator';
+import { LocalFrame } from '../shared/geo';
+import { planSurvey } from '../planning/survey';
 import type { VehicleType } from './vehicle';
 
 const HOME: Point = { lat: 46.77, lng: 6.64 };
@@ -209,6 +211,80 @@ describe('battery failsafes', () => {
     const { sim, checks } = readyToFly();
     sim.setBatteryPercent(25);
     expect(checks().battery).toBe('failed');
+  });
+});
+
+describe('a survey longer than one battery', () => {
+  // A 300 m square north of home: nine lines of photos.
+  const frame = new LocalFrame(HOME);
+  const area = [
+    { x: -150, y: 50 },
+    { x: 150, y: 50 },
+    { x: 150, y: 350 },
+    { x: -150, y: 350 },
+  ].map((p) => frame.toGeo(p));
+  const survey = planSurvey({ area, camera: CAMERA, gsd: 2, sidelap: 70, frontlap: 70, rotation: 0, vehicle: 'copter', takeoff: HOME, landing: 'start' });
+  const east = (p: { lat: number; lng: number }) => frame.toLocal(p).x;
+  const lineXs = survey.waypoints.filter((w) => w.type === 'line_start').map(east);
+  /** The survey line a photo was taken on: the nearest one across. */
+  const lineOf = (photo: { lat: number; lng: number }) => {
+    const x = east(photo);
+    return lineXs.reduce((best, lx, i) => (Math.abs(lx - x) < Math.abs(lineXs[best]! - x) ? i : best), 0);
+  };
+
+  function flyInterrupted(split: unknown) {
+    const base = rig();
+    // As the app does before every flight: the plan goes to the drone, which hands it back once stored.
+    const sendPlan = (value: unknown) => {
+      const stored = base.named('waypoints').length;
+      base.send('waypoints', 'set', { waypoints: survey.waypoints, plan_id: { $oid: '6b2af7fdf1fc317eaf208e9d' }, split: value });
+      base.run(120, () => base.named('waypoints').length > stored);
+    };
+    const r = { ...base, sendPlan };
+    r.run(10);
+    r.send('camera', 'setup', { mission: { shutter_meters: survey.info.shutter_meters } });
+    r.sendPlan(split);
+    r.send('mode', 'set', { mode: 'SETUP_TAKEOFF' });
+    r.send('mode', 'set', { mode: 'AUTOTAKEOFF' });
+    // Fly until the camera is busy on the fourth line, then the battery runs low.
+    r.run(1200, () => new Set(r.named('camera', 'location').map((m) => lineOf(m.data as { lat: number; lng: number }))).size >= 4);
+    const before = r.named('camera', 'location').map((m) => m.data as { lat: number; lng: number });
+    r.sim.setBatteryPercent(19);
+    r.run(600, () => r.status().mission.in_flight === false);
+    r.run(BATTERY_SWAP_SECONDS + 2);
+    return { ...r, before };
+  }
+
+  it('goes home on a low battery and, after the swap, takes up the line it was photographing', () => {
+    const { before, run, send, status, named, logs, sendPlan } = flyInterrupted(null);
+    expect(logs()).toContainEqual(expect.stringMatching(/Battery swapped/));
+    expect(status().battery).toBe(100);
+    const lines = [...new Set(before.map(lineOf))];
+    const cut = lines.at(-1)!;
+
+    // The pilot sends the same plan again and takes off.
+    sendPlan(null);
+    send('mode', 'set', { mode: 'SETUP_TAKEOFF' });
+    send('mode', 'set', { mode: 'AUTOTAKEOFF' });
+    run(1);
+    run(3000, () => status().mission.in_flight === false);
+    const after = named('camera', 'location').slice(before.length).map((m) => m.data as { lat: number; lng: number });
+    const linesAfter = [...new Set(after.map(lineOf))];
+    // The second flight starts on the line the first was cut on, and no line is flown twice besides it.
+    expect(linesAfter[0]).toBe(cut);
+    for (const line of lines.slice(0, -1)) expect(linesAfter).not.toContain(line);
+    expect(new Set([...lines, ...linesAfter]).size).toBe(survey.info.line_count);
+    expect(status().mission.mission_percent).toBe(100);
+  });
+
+  it('starts over from the first line when its plan says not to split it', () => {
+    const { before, run, send, named, sendPlan } = flyInterrupted('none');
+    sendPlan('none');
+    send('mode', 'set', { mode: 'SETUP_TAKEOFF' });
+    send('mode', 'set', { mode: 'AUTOTAKEOFF' });
+    run(600, () => named('camera', 'location').length > before.length);
+    const first = named('camera', 'location')[before.length]!.data as { lat: number; lng: number };
+    expect(lineOf(first)).toBe(lineOf(before[0]!));
   });
 });
 

@@ -20,6 +20,14 @@ export interface LinkEnvelope {
   [topLevel: string]: unknown;
 }
 
+/** Simulated seconds a pilot takes to swap a battery after a low-battery landing. */
+export const BATTERY_SWAP_SECONDS = 20;
+
+/** Whether a plan's split setting lets a mission go on over several batteries. */
+function splitAllowed(split: unknown): boolean {
+  return !(split === 0 || split === false || split === '0' || split === 'none' || split === 'off' || split === 'false');
+}
+
 /** A photo the simulated camera has just taken. */
 export interface PhotoTaken {
   device: string;
@@ -176,6 +184,8 @@ export class Simulator {
   private accelStep: number | undefined;
   private calibrating: string | undefined;
   private failsafe: 'none' | 'low' | 'critical' | 'empty' = 'none';
+  /** A mission cut short by a low battery goes on after the swap, unless its plan says not to split it. */
+  private resumeAfterSwap = true;
   private notices: (Warning & { until: number })[] = [];
   private sentWarnings = '[]';
   private hadFix = false;
@@ -361,6 +371,14 @@ export class Simulator {
         this.surveyLeg = undefined;
         this.manualCapture = false;
         this.log('info', `Landed after ${Math.round(this.vehicle.flightTime)} s`);
+        if (this.failsafe !== 'none') {
+          // A pilot whose drone came home on a low battery puts in a charged one before the next flight.
+          this.later(BATTERY_SWAP_SECONDS, () => {
+            if (this.vehicle.flying) return;
+            this.battery = new Battery(batteryModel(this.type, this.parameters), 100);
+            this.log('info', 'Battery swapped for a charged one.');
+          });
+        }
         this.hooks.flightEnded?.({ device: this.device, session: this.session, planId: this.planId, photos: flight?.photos ?? 0 });
         this.deviceChanged(true);
         break;
@@ -453,7 +471,10 @@ export class Simulator {
     if (remaining <= (this.parameters.BATT_LOW_MAH ?? 0) && this.failsafe === 'none') {
       this.failsafe = 'low';
       const phase = vehicle.phase.kind;
-      if (phase !== 'rtl' && phase !== 'land' && vehicle.mode !== 'LAND') vehicle.returnHome('battery low');
+      if (phase !== 'rtl' && phase !== 'land' && vehicle.mode !== 'LAND') {
+        if (this.resumeAfterSwap) vehicle.returnHomeToSwap('battery low');
+        else vehicle.returnHome('battery low');
+      }
     }
   }
 
@@ -836,6 +857,7 @@ export class Simulator {
       this.transfer = undefined;
       this.vehicle.setMission(items);
       this.planId = planId;
+      this.resumeAfterSwap = splitAllowed(options.split);
       this.stoppedByOperator = false;
       this.log('info', `Mission of ${count - 1} waypoints received${planId ? ` for plan ${planId}` : ''}.`);
       this.sendWaypoints();

@@ -116,7 +116,15 @@ export class Vehicle {
     return this.mission.length > 1;
   }
 
+  /**
+   * Where a mission that a low battery cut short goes on at its next take-off: the line it
+   * was photographing, flown again from its entry, so no photo of the plan is missed.
+   */
+  resumeAt: number | undefined;
+
   setMission(items: MissionItem[]): void {
+    // The same plan sent again (as a pilot does before the next flight) keeps its place.
+    if (!sameRoute(this.mission, items)) this.resumeAt = undefined;
     this.mission = items;
     this.legs = cumulativeDistances(items);
     this.photoLegs = surveyLegs(items);
@@ -303,6 +311,15 @@ export class Vehicle {
     if (this.type === 'copter') this.land('landing');
     else this.returnHome('landing');
     return undefined;
+  }
+
+  /** Goes home on a low battery, remembering where the mission is to go on after a battery swap. */
+  returnHomeToSwap(reason: string): void {
+    if (this.phase.kind === 'mission' && !this.missionDone && this.target < this.mission.length) {
+      const onLine = this.photoLegs[this.target] === true;
+      this.resumeAt = onLine ? Math.max(2, this.target - 2) : this.target;
+    }
+    this.returnHome(reason);
   }
 
   returnHome(reason: string): void {
@@ -555,6 +572,8 @@ export class Vehicle {
         this.events.push({ kind: 'waypointReached', index: this.target });
         this.target++;
       }
+      if (this.resumeAt !== undefined && this.resumeAt > this.target && this.resumeAt < this.mission.length) this.target = this.resumeAt;
+      this.resumeAt = undefined;
       this.phase = { kind: 'mission' };
       this.announce('AUTO', 'take-off complete');
       if (this.target >= this.mission.length) this.completeMission();
@@ -736,4 +755,8 @@ export class Vehicle {
     this.guided = undefined;
     this.events.push({ kind: 'landed' });
   }
+}
+
+function sameRoute(a: readonly MissionItem[], b: readonly MissionItem[]): boolean {
+  return a.length === b.length && a.every((item, i) => item.lat === b[i]!.lat && item.lng === b[i]!.lng && item.alt === b[i]!.alt);
 }
