@@ -619,7 +619,8 @@ export class AppCtrl {
           if (first) {
             if (this.state.drone) return;
             const user = session.currentUser as AppUser | undefined;
-            if (user && hasPermission(user, 'debug')) void this.showModal('selectDrone');
+            // The modal is see-through: the map, not an open menu, belongs behind it.
+            if (user && hasPermission(user, 'debug')) void this.closeSideMenu().then(() => this.showModal('selectDrone'));
             else this.selectDrone(first);
             return;
           }
