@@ -1,9 +1,26 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { missingPhoneSettings, phoneBuildMessage } from './src/app/phone-build.ts';
+
+/** `vite build --mode phone`: the packaged app, which must never fall back to the local cloud by accident. */
+function phoneBuild(): Plugin {
+  return {
+    name: 'zv-phone-build',
+    config(_config, { mode }) {
+      if (mode !== 'phone') return undefined;
+      const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
+      const missing = missingPhoneSettings(readFileSync(resolve(import.meta.dirname, 'src/app/settings.ts'), 'utf8'), env);
+      if (missing.length > 0) throw new Error(phoneBuildMessage(missing));
+      // Source maps stay with development builds; a phone carries only what it runs.
+      return { build: { sourcemap: false } };
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: () => false } } })],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: () => false } } }), phoneBuild()],
   // Relative asset paths: the packaged app loads from local files.
   base: './',
   build: {
@@ -11,7 +28,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
-    rollupOptions: {
+    rolldownOptions: {
+      // Ionic's component modules only define their elements when asked (the Vue wrappers and
+      // the overlay controllers do), yet its package does not say so: without this, every
+      // component ships whether a screen uses it or not.
+      treeshake: { moduleSideEffects: (id: string) => (/@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : undefined) },
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         main: resolve(import.meta.dirname, 'main.html'),

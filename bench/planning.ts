@@ -1,6 +1,7 @@
 /**
- * Survey planning time for areas from 1 ha to 1 km²: squares, a 45° rotation, a concave
- * area, and the full HTTP round trip of the planning route. Prints figures; asserts
+ * Survey planning time for areas from 1 ha to 10 km²: squares, a 45° rotation, a concave
+ * area, each split into flights for a 20-minute battery where it is longer, and the full HTTP
+ * round trip of the planning route. Prints figures; asserts
  * nothing. Run: npx tsx bench/planning.ts
  */
 import { performance } from 'node:perf_hooks';
@@ -59,17 +60,19 @@ for (const [label, side] of [
   ['4 ha', 200],
   ['25 ha', 500],
   ['1 km²', 1000],
+  ['4 km²', 2000],
+  ['10 km²', 3160],
 ] as const) {
-  for (const gsd of [2, 1]) {
+  for (const gsd of side > 1000 ? [2] : [2, 1]) {
     for (const [shape, area, rotation] of [
       ['square', square(side), 0],
       ['square 45°', square(side), -Math.PI / 4],
       ['comb', comb(side), 0],
     ] as const) {
-      const request = { area, camera: phantom4Pro, gsd, sidelap: 70, frontlap: 70, rotation, vehicle: 'copter' as const, landing: 'start' as const };
+      const request = { area, camera: phantom4Pro, gsd, sidelap: 70, frontlap: 70, rotation, vehicle: 'copter' as const, landing: 'start' as const, endurance: 20 };
       const answer = planSurvey(request);
       const t = time(() => planSurvey(request));
-      rows.push({ area: label, shape, 'gsd cm/px': gsd, lines: answer.info.segment_count as number, waypoints: answer.waypoints.length, photos: answer.info.photo_count as number, 'median ms': t.median.toFixed(2), 'max ms': t.max.toFixed(2) });
+      rows.push({ area: label, shape, 'gsd cm/px': gsd, lines: answer.info.segment_count as number, waypoints: answer.waypoints.length, photos: answer.info.photo_count as number, flights: answer.info.flights as number, minutes: answer.info.duration as number, 'median ms': t.median.toFixed(2), 'max ms': t.max.toFixed(2) });
     }
   }
 }

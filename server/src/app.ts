@@ -13,7 +13,7 @@ import { authRoutes } from './routes/auth';
 import { chatRoutes, staffAccountFromEnv } from './routes/chat';
 import { errorHandler, schemaErrorFormatter } from './routes/errors';
 import { pushRoutes } from './routes/push';
-import { planningRoutes } from './routes/planning';
+import { planningRoutes, type PlanningSettings } from './routes/planning';
 import { tileRoutes } from './routes/tiles';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
@@ -41,6 +41,8 @@ export interface BuildOptions {
   processing?: ProcessingOptions;
   /** The public token of the synthetic map tiles (the app's map-tile token setting must match it). */
   mapTilesToken?: string;
+  /** Survey planning: the share of endurance kept in reserve when a survey is split into flights. */
+  planning?: PlanningSettings;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -48,7 +50,11 @@ export interface BuildOptions {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // A client that stops reading a long answer must not keep the server from closing.
+    forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
+    // Planning requests carry the whole area in the path: room for the largest area the planner takes.
+    http: { maxHeaderSize: 96 * 1024 },
     schemaErrorFormatter,
   });
   app.setErrorHandler(errorHandler);
@@ -71,7 +77,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(userRoutes);
   await app.register(recordRoutes, { weatherKey: options.weatherKey });
   await app.register(simulatorRoutes);
-  await app.register(planningRoutes);
+  await app.register(planningRoutes, options.planning ?? {});
   await app.register(tilestoreRoutes, { layerPrefix: options.processing?.layerPrefix });
   await app.register(tileRoutes, { accessToken: options.mapTilesToken });
   await app.register(chatRoutes, { staff: options.demo ? staffAccountFromEnv() : undefined });

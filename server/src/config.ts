@@ -12,6 +12,8 @@ export interface ServerConfig {
   weatherKey?: string;
   /** Simulated seconds per real second for simulated drones (demos). */
   simulatorSpeed: number;
+  /** Share of a drone's endurance the planner keeps in reserve when it splits a long survey into flights. */
+  batteryReserve: number;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -20,6 +22,13 @@ function positive(name: string, raw: string | undefined, fallback: number): numb
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${raw}"`);
+  return value;
+}
+
+function percent(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > 90) throw new Error(`${name} must be a percentage from 0 to 90, not "${raw}"`);
   return value;
 }
 
@@ -39,5 +48,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     weatherKey: env.ZV_WEATHER_KEY,
     simulatorSpeed: positive('ZV_SIM_SPEED', env.ZV_SIM_SPEED, 1),
+    batteryReserve: percent('ZV_BATTERY_RESERVE', env.ZV_BATTERY_RESERVE, 20) / 100,
   };
 }

@@ -14,6 +14,7 @@ const app = await buildServer({
   demo: config.demo,
   weatherKey: config.weatherKey,
   simulator: { speed: config.simulatorSpeed },
+  planning: { batteryReserve: config.batteryReserve },
   logger: {
     level: process.env.LOG_LEVEL ?? 'info',
     // Tokens travel in these; they must never be written out.

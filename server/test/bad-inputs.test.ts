@@ -12,7 +12,8 @@ const tokens: Record<'me' | 'other', string> = { me: '', other: '' };
 const ids = { plan: '', session: '1780000000_DEMOFLIGHT', photo: '', device: 'SIMCOPTER-1' };
 
 beforeAll(async () => {
-  ({ app, url } = await startServer());
+  // Processing stands still, so that only the requests under test could change a table.
+  ({ app, url } = await startServer({ processing: { clock: { now: () => Date.now(), every: () => () => {} } } }));
   tokens.me = await signIn(url);
   tokens.other = await signUp(url, 'other@example.com');
   const me = app.accountForToken(tokens.me)!.id;

@@ -1,5 +1,5 @@
 import { PlanningError } from './errors';
-import type { LatLng } from '../shared/geo';
+import { normalizeLongitude, type LatLng } from '../shared/geo';
 
 const NUMBER = /^[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?$/;
 
@@ -16,10 +16,11 @@ export function parsePoint(text: string, what: string): LatLng {
   if (lat === undefined || lng === undefined) {
     throw new PlanningError(`${what} "${text.slice(0, 60)}" is not a latitude,longitude pair of numbers.`);
   }
-  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) {
+  // A map dragged across the date line hands out longitudes past ±180; they are the same places.
+  if (lat < -90 || lat > 90 || lng < -540 || lng > 540) {
     throw new PlanningError(`${what} "${text.slice(0, 60)}" is off the globe: latitude must be within ±90 and longitude within ±180.`);
   }
-  return { lat, lng };
+  return { lat, lng: lng >= -180 && lng <= 180 ? lng : normalizeLongitude(lng) };
 }
 
 /** "lat,lng|lat,lng|…" as the app writes an area or a route. */

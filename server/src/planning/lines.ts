@@ -5,42 +5,83 @@ import { boundsOf, mergeIntervals, scanline, type Interval } from './polygon';
 export interface Segment {
   line: number;
   x: number;
+  /** Where photos are taken. */
   from: number;
   to: number;
+  /** The stretch of area the segment answers for; it decides which segments join into one sweep. */
+  reach: Interval;
 }
 
 /** Where across the strip a line photographs we look for the area, as fractions of half the spacing. */
 const STRIP_SAMPLES = [-1, -0.5, 0, 0.5, 1];
 
+/** What one photo covers along its line, and how far apart photos are taken. */
+export interface PhotoGeometry {
+  /** Metres of ground a photo spans along the line. */
+  length: number;
+  /** Metres between photos. */
+  shutter: number;
+}
+
 /**
  * Lays parallel lines `spacing` apart across a ring whose lines run along y, centred so the
- * margins at both sides are equal. Each line covers the strip of ground half a spacing to
- * either side of it, so where an edge slants the line runs on as far as the strip still
- * meets the area; where the strip leaves the area (a concave notch), the line is split.
+ * margins at both sides are equal.
+ *
+ * Coverage rule: a line answers for the strip of ground half a spacing to either side of
+ * it; across the strip a photo (wider than the spacing) always reaches, so what matters is
+ * along the line. Where the strip meets the area between y = a and y = b, the first photo
+ * must be no further than half a photo length past a, and the last no further than half a
+ * photo length short of b. So a line is flown where it crosses the area itself, and runs
+ * on beyond that only as far as a slanted edge needs: never more than the strip's own
+ * extent less half a photo at each end. Where the strip leaves the area (a concave
+ * notch), the line is split. Photos fall every `shutter` from the start; the end is moved
+ * on by one photo when the last would stop short of b.
  */
-export function layoutLines(ring: readonly Vec[], spacing: number): { xs: number[]; segments: Segment[][] } {
+export function layoutLines(ring: readonly Vec[], spacing: number, photo?: PhotoGeometry): { xs: number[]; segments: Segment[][] } {
   const b = boundsOf(ring);
   const width = b.maxX - b.minX;
   const count = Math.max(1, Math.ceil(width / spacing - 1e-9));
   const first = b.minX + (width - (count - 1) * spacing) / 2;
   const inset = Math.min(1e-6 * Math.max(width, 1), width / 4);
+  const clampX = (x: number) => Math.min(b.maxX - inset, Math.max(b.minX + inset, x));
   const xs: number[] = [];
   const segments: Segment[][] = [];
   for (let line = 0; line < count; line++) {
     const x = first + line * spacing;
     xs.push(x);
+    const low = x - spacing / 2;
+    const high = x + spacing / 2;
+    // The strip's extent is reached at its sides or at a corner inside it.
+    const samples = STRIP_SAMPLES.map((f) => clampX(x + (f * spacing) / 2));
+    for (const p of ring) if (p.x > low && p.x < high) samples.push(clampX(p.x));
     const intervals: Interval[] = [];
-    for (const f of STRIP_SAMPLES) {
-      const sx = Math.min(b.maxX - inset, Math.max(b.minX + inset, x + (f * spacing) / 2));
-      intervals.push(...scanline(ring, sx));
-    }
-    segments.push(mergeIntervals(intervals).map((iv) => ({ line, x, from: iv.from, to: iv.to })));
+    for (const sx of samples) intervals.push(...scanline(ring, sx));
+    const strip = mergeIntervals(intervals);
+    const own = photo ? scanline(ring, clampX(x)) : [];
+    segments.push(strip.map((iv) => ({ line, x, ...(photo ? flownStretch(iv, own, photo) : iv), reach: iv })));
   }
   return { xs, segments };
 }
 
+/** The stretch of one strip interval that photos must be taken along, by the coverage rule. */
+function flownStretch(strip: Interval, own: readonly Interval[], photo: PhotoGeometry): Interval {
+  const half = photo.length / 2;
+  const inside = own.filter((iv) => iv.to > strip.from - 1e-9 && iv.from < strip.to + 1e-9);
+  const ownFrom = inside.length > 0 ? Math.min(...inside.map((iv) => iv.from)) : Infinity;
+  const ownTo = inside.length > 0 ? Math.max(...inside.map((iv) => iv.to)) : -Infinity;
+  let from = Math.max(strip.from, Math.min(ownFrom, strip.from + half));
+  let to = Math.min(strip.to, Math.max(ownTo, strip.to - half));
+  if (from > to) {
+    // Shorter than a photo and missed by the line itself: one photo in its middle covers it.
+    from = to = (strip.from + strip.to) / 2;
+  }
+  const last = from + Math.floor((to - from) / photo.shutter + 1e-9) * photo.shutter;
+  if (last + half < strip.to - 1e-6) to = last + photo.shutter;
+  return { from, to };
+}
+
 function overlaps(a: Segment, b: Segment): boolean {
-  return a.from <= b.to && b.from <= a.to;
+  return a.reach.from <= b.reach.to && b.reach.from <= a.reach.to;
 }
 
 /**

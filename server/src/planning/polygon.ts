@@ -96,6 +96,8 @@ export function findSelfIntersection(ring: readonly Vec[]): [number, number] | u
 export interface AreaLimits {
   maxPoints: number;
   /** Square metres. */
+  minArea: number;
+  /** Square metres. */
   maxArea: number;
   /** Metres, the largest distance between two points. */
   maxExtent: number;
@@ -122,7 +124,11 @@ export function checkArea(ring: readonly Vec[], limits: AreaLimits): Vec[] {
     throw new PlanningError(`The area's edges cross each other (edges ${crossing[0] + 1} and ${crossing[1] + 1}); draw it without crossings.`);
   }
   const area = ringArea(clean);
-  if (area < 1) throw new PlanningError('The area has no extent: its points lie on one line.');
+  // A sliver whose area is next to nothing for its length is a line; a small square is not.
+  if (area < 1e-4 * extent * extent) throw new PlanningError('The area has no extent: its points lie on one line.');
+  if (area < limits.minArea) {
+    throw new PlanningError(`The area is too small to survey: ${area.toFixed(1)} m²; draw at least ${limits.minArea} m².`);
+  }
   if (area > limits.maxArea) {
     throw new PlanningError(`The area is ${(area / 1e6).toFixed(2)} km²; one plan covers at most ${(limits.maxArea / 1e6).toFixed(0)} km². Split it into smaller areas.`);
   }

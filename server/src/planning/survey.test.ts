@@ -33,6 +33,9 @@ const uShape = [
 const ALTITUDE = 72.96;
 const LINE_SPACING = 32.832;
 const PHOTO_SPACING = 21.888;
+const PHOTO = { length: 72.96, shutter: PHOTO_SPACING };
+/** The camera takes a photo every 2 s at most: 21.9 m apart allows 10.9 m/s, above a copter's 10 m/s limit. */
+const COPTER_SPEED = 10;
 
 function plan(overrides: Partial<SurveyRequest> = {}) {
   return planSurvey({ area: geo(square), camera: phantom4Pro, gsd: 2, sidelap: 70, frontlap: 70, rotation: 0, vehicle: 'copter', ...overrides });
@@ -59,8 +62,12 @@ function insideRing(p: Vec, ring: Vec[]): boolean {
   return inside;
 }
 
-/** Points of the area, every 2.5 m, that no photo leg's strip (half a line spacing each side) covers. */
-function uncovered(ring: Vec[], legs: [Vec, Vec][], spacing: number): Vec[] {
+/**
+ * Points of the area, every 2.5 m, that no photo leg's strip (half a line spacing each side)
+ * covers: along a leg the photos, taken every `shutter` from its start, reach half a photo
+ * length beyond the first and the last.
+ */
+function uncovered(ring: Vec[], legs: [Vec, Vec][], spacing: number, photo: { length: number; shutter: number }): Vec[] {
   const missed: Vec[] = [];
   for (let x = -50; x <= 50; x += 2.5) {
     for (let y = -50; y <= 50; y += 2.5) {
@@ -72,7 +79,8 @@ function uncovered(ring: Vec[], legs: [Vec, Vec][], spacing: number): Vec[] {
         const uy = (b.y - a.y) / length;
         const along = (p.x - a.x) * ux + (p.y - a.y) * uy;
         const across = Math.abs((p.x - a.x) * uy - (p.y - a.y) * ux);
-        return along >= -0.05 && along <= length + 0.05 && across <= spacing / 2 + 0.05;
+        const last = Math.floor(length / photo.shutter + 1e-9) * photo.shutter;
+        return along >= -photo.length / 2 - 0.05 && along <= last + photo.length / 2 + 0.05 && across <= spacing / 2 + 0.05;
       });
       if (!seen) missed.push(p);
     }
@@ -122,12 +130,12 @@ describe('survey of a 100 m square', () => {
     expect(first).toMatchObject({ type: 'takeoff', command: 22 });
     for (const w of rest) {
       expect(Math.abs(w.alt - ALTITUDE)).toBeLessThan(0.06);
-      expect(w.speed).toBe(5);
+      expect(w.speed).toBe(COPTER_SPEED);
     }
   });
 
   it('covers the whole square', () => {
-    expect(uncovered(square, legs, LINE_SPACING)).toEqual([]);
+    expect(uncovered(square, legs, LINE_SPACING, PHOTO)).toEqual([]);
   });
 
   it('estimates the distance of the path it plans, the way home included, and a time no shorter than flying it', () => {
@@ -137,7 +145,7 @@ describe('survey of a 100 m square', () => {
     const last = points[points.length - 1]!;
     path += points[0]!.alt + distance(last, points[0]!) + last.alt;
     expect(answer.info.distance).toBeCloseTo(path, -1);
-    expect((answer.info.duration as number) * 60).toBeGreaterThanOrEqual(path / 5);
+    expect((answer.info.duration as number) * 60).toBeGreaterThanOrEqual(path / COPTER_SPEED);
   });
 });
 
@@ -156,12 +164,13 @@ describe('a rotated survey', () => {
   });
 
   it('covers the whole square', () => {
-    expect(uncovered(square, legs, LINE_SPACING)).toEqual([]);
+    expect(uncovered(square, legs, LINE_SPACING, PHOTO)).toEqual([]);
   });
 });
 
 describe('a concave area', () => {
-  const answer = plan({ area: geo(uShape) });
+  // At 5 m/s the turnarounds (10 m) stay clear of the notch's middle, where crossings are counted.
+  const answer = plan({ area: geo(uShape), speed: 5 });
   const legs = photoLegs(answer.waypoints);
   const inNotch = (p: Vec) => p.x > notch.minX + 0.5 && p.x < notch.maxX && p.y > notch.minY + 0.5 && p.y < notch.maxY - 0.5;
 
@@ -189,7 +198,7 @@ describe('a concave area', () => {
   });
 
   it('covers the whole area', () => {
-    expect(uncovered(uShape, legs, LINE_SPACING)).toEqual([]);
+    expect(uncovered(uShape, legs, LINE_SPACING, PHOTO)).toEqual([]);
   });
 });
 
@@ -252,9 +261,11 @@ describe('take-off and landing', () => {
 });
 
 describe('speed and camera', () => {
-  it('slows a copter down until the camera keeps up', () => {
-    // 4 s between photos at 21.9 m spacing: at most 5.47 m/s, so 5 m/s stays; at 8 s, 2.74 m/s.
-    expect(plan({ camera: { ...phantom4Pro, minInterval: 4 } }).info.speed).toBe(5);
+  it('flies a copter as fast as the camera keeps up with the photo spacing, up to its limit', () => {
+    // 21.9 m apart: every 1 s allows 21.9 m/s, held to 10 (or the profile's limit); 4 s, 5.47 m/s; 8 s, 2.74 m/s.
+    expect(plan({ camera: { ...phantom4Pro, minInterval: 1 } }).info.speed).toBe(COPTER_SPEED);
+    expect(plan({ camera: { ...phantom4Pro, minInterval: 1 }, speed: 7 }).info.speed).toBe(7);
+    expect(plan({ camera: { ...phantom4Pro, minInterval: 4 } }).info.speed).toBeCloseTo(PHOTO_SPACING / 4, 2);
     const slow = plan({ camera: { ...phantom4Pro, minInterval: 8 } });
     expect(slow.info.speed).toBeCloseTo(PHOTO_SPACING / 8, 2);
     expect(slow.waypoints.every((w) => Math.abs(w.speed - PHOTO_SPACING / 8) < 1e-9)).toBe(true);
@@ -268,7 +279,7 @@ describe('speed and camera', () => {
   });
 
   it('gives the autopilot the speed, the altitude and the trigger distance it was planned with', () => {
-    expect(plan().parameters).toEqual({ WPNAV_SPEED: 500, WPNAV_SPEED_UP: 250, WPNAV_SPEED_DN: 150, RTL_ALT: 7296, CAM_TRIGG_DIST: 21.9 });
+    expect(plan().parameters).toEqual({ WPNAV_SPEED: 1000, WPNAV_SPEED_UP: 250, WPNAV_SPEED_DN: 150, RTL_ALT: 7296, CAM_TRIGG_DIST: 21.9 });
     expect(plan({ vehicle: 'plane' }).parameters).toMatchObject({ TRIM_ARSPD_CM: 1400, ALT_HOLD_RTL: 7296 });
   });
 

@@ -2,12 +2,16 @@ import { altitudeForGsd, footprint, gsdForAltitude, lineSpacing, photoSpacing, t
 import { PlanningError } from './errors';
 import { distance, LocalFrame, type LatLng, type Vec } from '../shared/geo';
 import { addLanding, takeoffAltitude, type ApproachOptions } from './landing';
-import { layoutLines, orderPasses, sweepCells } from './lines';
+import { layoutLines, orderPasses, sweepCells, type Pass } from './lines';
 import { MAV_CMD, MissionBuilder, type Waypoint } from './mission';
 import { checkArea, ringArea, rotate, type AreaLimits } from './polygon';
-import { vehicleModel, vehicleParameters, type VehicleKind } from './vehicles';
+import { COPTER_SURVEY_SPEED_LIMIT, vehicleModel, vehicleParameters, type VehicleKind, type VehicleModel } from './vehicles';
 
-export const AREA_LIMITS: AreaLimits = { maxPoints: 1000, maxArea: 10e6, maxExtent: 10_000 };
+export const AREA_LIMITS: AreaLimits = { maxPoints: 1000, minArea: 10, maxArea: 10e6, maxExtent: 10_000 };
+/** Closer to a pole than this, lines of one bearing stop being parallel on the ground. */
+export const POLE_DISTANCE_LIMIT = 10_000;
+/** Share of the endurance kept back for the way home and the landing, unless the server is told otherwise. */
+export const DEFAULT_BATTERY_RESERVE = 0.2;
 export const ALTITUDE_LIMITS = { min: 2, max: 1000 };
 export const MAX_WAYPOINTS = 10_000;
 /** How far from the area the take-off and landing may be: further is a slip of the finger, not a plan. */
@@ -36,7 +40,10 @@ export interface SurveyRequest {
    */
   rotation: number;
   vehicle: VehicleKind;
-  /** Cruise speed, m/s; the vehicle's default when absent. */
+  /**
+   * m/s. A plane's cruise speed; for a copter the most it may fly on the lines (it flies as
+   * fast as the camera allows up to this). The vehicle's default when absent.
+   */
   speed?: number;
   takeoff?: LatLng;
   landing?: LandingRequest;
@@ -44,6 +51,9 @@ export interface SurveyRequest {
   doublePrecision?: boolean;
   /** Minutes the drone can fly on one battery, when its profile says. */
   endurance?: number;
+  /** Share of the endurance kept in reserve (0–0.9). */
+  reserve?: number;
+  /** 0 or "none": one flight however long; otherwise the survey is split into flights that fit the battery. */
   split?: string | number;
 }
 
@@ -83,27 +93,140 @@ export function checkNearby(centre: LatLng, points: { takeoff?: LatLng; landing?
 }
 
 /** Finishes the info record every plan kind shares. */
-export function commonInfo(duration: number, distance: number, extra: Record<string, unknown>, endurance: number | undefined, warnings: string[]): Record<string, unknown> {
+export function commonInfo(
+  duration: number,
+  distance: number,
+  extra: Record<string, unknown>,
+  endurance: number | undefined,
+  warnings: string[],
+  split: { split_flights?: unknown[] } = {},
+): Record<string, unknown> {
   const minutes = Math.ceil(duration / 6) / 10;
-  if (endurance !== undefined && endurance > 0 && minutes > endurance) {
+  const flights = split.split_flights?.length;
+  if (endurance !== undefined && endurance > 0 && minutes > endurance && flights === undefined) {
     warnings.push(`The flight takes about ${minutes} min, longer than the drone's endurance of ${endurance} min.`);
   }
   return {
     duration: minutes,
     distance: Math.round(distance),
     ...extra,
-    ...(endurance !== undefined && endurance > 0 ? { endurance, flights: Math.ceil(minutes / endurance) } : {}),
+    ...(endurance !== undefined && endurance > 0 ? { endurance, flights: flights ?? Math.ceil(minutes / endurance) } : {}),
+    ...split,
     warnings,
   };
 }
 
+/** Near a pole the lines of one bearing stop being parallel on the ground: no plan there. */
+function checkPoles(area: readonly LatLng[]): void {
+  for (const p of area) {
+    const north = p.lat >= 0;
+    const toPole = distance(p, { lat: north ? 90 : -90, lng: p.lng });
+    if (toPole < POLE_DISTANCE_LIMIT) {
+      throw new PlanningError(
+        `The area reaches within ${(toPole / 1000).toFixed(1)} km of the ${north ? 'North' : 'South'} Pole; plans must stay ${POLE_DISTANCE_LIMIT / 1000} km from a pole.`,
+      );
+    }
+  }
+}
+
+/**
+ * The vehicle the lines are flown with and the photo spacing it achieves. A copter flies as
+ * fast as the camera can keep up with the photo spacing, up to its limit; a plane flies its
+ * cruise speed, and photos spread out when the camera cannot keep up.
+ */
+function surveyVehicle(request: SurveyRequest, shutter: number, altitude: number, warnings: string[]): { vehicle: VehicleModel; shutter: number } {
+  const { camera } = request;
+  let vehicle = vehicleModel(request.vehicle, request.speed);
+  if (vehicle.kind === 'copter' && camera.minInterval > 0) {
+    const limit = request.speed ?? COPTER_SURVEY_SPEED_LIMIT;
+    vehicle = vehicleModel('copter', Math.max(MIN_COPTER_SPEED, Math.min(limit, shutter / camera.minInterval)));
+  }
+  if (camera.minInterval > 0 && vehicle.speed * camera.minInterval > shutter + 1e-9) {
+    const achieved = vehicle.speed * camera.minInterval;
+    const frontlap = Math.max(0, 100 * (1 - achieved / footprint(camera, altitude).height));
+    warnings.push(
+      `The ${camera.name} takes a photo every ${camera.minInterval} s at most; at ${round(vehicle.speed, 1)} m/s photos will be ${round(achieved, 1)} m apart, a front overlap of ${Math.round(frontlap)} %.`,
+    );
+    return { vehicle, shutter: achieved };
+  }
+  return { vehicle, shutter };
+}
+
+/** Whether the request lets a long survey be split into flights, and the longest flight it allows (minutes). */
+function splitLimit(request: SurveyRequest): number | undefined {
+  const { endurance, split } = request;
+  if (endurance === undefined || !(endurance > 0)) return undefined;
+  if (split === 0 || split === '0' || split === 'none' || split === 'off' || split === 'false') return undefined;
+  const usable = endurance * (1 - Math.min(0.9, Math.max(0, request.reserve ?? DEFAULT_BATTERY_RESERVE)));
+  // A number is the pilot's own limit for one flight, in minutes.
+  const own = Number(split);
+  return split !== undefined && split !== '' && Number.isFinite(own) && own > 0 ? Math.min(usable, own) : usable;
+}
+
+interface FlightPlan {
+  vehicle: VehicleModel;
+  altitude: number;
+  home: LatLng;
+  landing?: LandingRequest;
+  approach?: ApproachOptions;
+  decimals: number | undefined;
+  entry: (pass: Pass) => LatLng;
+  exit: (pass: Pass) => LatLng;
+  geo: (v: Vec) => LatLng;
+}
+
+/** One complete mission: take-off at home, the passes in order, and the landing asked for. */
+function buildFlight(passes: readonly Pass[], plan: FlightPlan) {
+  const mission = new MissionBuilder(plan.vehicle, plan.decimals);
+  mission.add(plan.home, takeoffAltitude(plan.vehicle, plan.altitude), 'takeoff', { command: MAV_CMD.NAV_TAKEOFF });
+  for (const pass of passes) {
+    mission.add(plan.entry(pass), plan.altitude, 'turnaround');
+    mission.add(plan.geo(pass.start), plan.altitude, 'line_start', { photo: true });
+    mission.add(plan.geo(pass.end), plan.altitude, 'line_end');
+    mission.add(plan.exit(pass), plan.altitude, 'turnaround');
+  }
+  let approach;
+  if (plan.landing !== undefined) {
+    const landing = plan.landing === 'start' ? plan.home : plan.landing;
+    approach = addLanding(mission, plan.vehicle, landing, plan.altitude, mission.last()!, plan.approach);
+  }
+  const built = mission.build(plan.landing === undefined ? plan.home : undefined);
+  return { built, approach };
+}
+
+/**
+ * Cuts the passes into flights that each fit `limitSeconds`, in flying order, each its own
+ * mission from take-off to landing. A flight grows while it still fits; a single pass longer
+ * than the limit is a flight of its own (and the caller warns).
+ */
+function splitPasses(passes: readonly Pass[], plan: FlightPlan, limitSeconds: number): Pass[][] {
+  const flights: Pass[][] = [];
+  let current: Pass[] = [];
+  for (const pass of passes) {
+    const candidate = [...current, pass];
+    if (current.length > 0 && buildFlight(candidate, plan).built.duration > limitSeconds) {
+      flights.push(current);
+      current = [pass];
+    } else {
+      current = candidate;
+    }
+  }
+  if (current.length > 0) flights.push(current);
+  return flights;
+}
+
+const photosOf = (pass: Pass, shutter: number) => Math.floor(Math.abs(pass.end.y - pass.start.y) / shutter + 1e-9) + 1;
+
 /**
  * A photogrammetric survey of an area: parallel lines at the spacing the side overlap
  * asks for, photos at the spacing of the front overlap, turnarounds outside the area,
- * take-off, and a landing when one is asked for.
+ * take-off, and a landing when one is asked for. A survey longer than the battery allows is
+ * also cut into flights that each fit (`info.split_flights`); each resumes at the first
+ * photo the one before did not take.
  */
 export function planSurvey(request: SurveyRequest): PlanningAnswer {
   const { camera } = request;
+  checkPoles(request.area);
   const frame = LocalFrame.around(request.area);
   const ring = checkArea(request.area.map((p) => frame.toLocal(p)), AREA_LIMITS);
   checkNearby(frame.origin, request);
@@ -112,27 +235,13 @@ export function planSurvey(request: SurveyRequest): PlanningAnswer {
   const warnings: string[] = [];
 
   const spacing = lineSpacing(camera, altitude, request.sidelap);
-  let shutter = photoSpacing(camera, altitude, request.frontlap);
-  let vehicle = vehicleModel(request.vehicle, request.speed);
-  if (camera.minInterval > 0 && vehicle.speed * camera.minInterval > shutter) {
-    if (vehicle.kind === 'copter') {
-      // A copter can slow down until the camera keeps up.
-      vehicle = vehicleModel('copter', Math.max(MIN_COPTER_SPEED, shutter / camera.minInterval));
-    }
-    if (vehicle.speed * camera.minInterval > shutter + 1e-9) {
-      const achieved = vehicle.speed * camera.minInterval;
-      const frontlap = Math.max(0, 100 * (1 - achieved / footprint(camera, altitude).height));
-      warnings.push(
-        `The ${camera.name} takes a photo every ${camera.minInterval} s at most; at ${round(vehicle.speed, 1)} m/s photos will be ${round(achieved, 1)} m apart, a front overlap of ${Math.round(frontlap)} %.`,
-      );
-      shutter = achieved;
-    }
-  }
+  const { vehicle, shutter } = surveyVehicle(request, photoSpacing(camera, altitude, request.frontlap), altitude, warnings);
+  const size = footprint(camera, altitude);
 
   // Lay the lines out in a frame turned so that they run along y.
   const turn = -request.rotation;
   const turned = ring.map((p) => rotate(p, turn));
-  const { xs, segments } = layoutLines(turned, spacing);
+  const { xs, segments } = layoutLines(turned, spacing, { length: size.height, shutter });
   const segmentCount = segments.reduce((n, line) => n + line.length, 0);
   if (segmentCount * 4 + 8 > MAX_WAYPOINTS) {
     throw new PlanningError(
@@ -143,31 +252,38 @@ export function planSurvey(request: SurveyRequest): PlanningAnswer {
   const toTurned = (p: LatLng): Vec => rotate(frame.toLocal(p), turn);
 
   const passes = orderPasses(sweepCells(segments), request.takeoff && toTurned(request.takeoff));
-  const mission = new MissionBuilder(vehicle, request.doublePrecision ? undefined : COORDINATE_DECIMALS);
-  const firstPass = passes[0]!;
-  const along = (pass: (typeof passes)[number]) => Math.sign(pass.end.y - pass.start.y) || 1;
-  const entry = (pass: (typeof passes)[number]) => ({ x: pass.start.x, y: pass.start.y - along(pass) * vehicle.turnaround });
-  const start = request.takeoff ?? back(entry(firstPass));
-  mission.add(start, takeoffAltitude(vehicle, altitude), 'takeoff', { command: MAV_CMD.NAV_TAKEOFF });
+  const along = (pass: Pass) => Math.sign(pass.end.y - pass.start.y) || 1;
+  const entry = (pass: Pass) => back({ x: pass.start.x, y: pass.start.y - along(pass) * vehicle.turnaround });
+  const exit = (pass: Pass) => back({ x: pass.end.x, y: pass.end.y + along(pass) * vehicle.turnaround });
+  const plan: FlightPlan = {
+    vehicle,
+    altitude,
+    home: request.takeoff ?? entry(passes[0]!),
+    ...(request.landing === undefined ? {} : { landing: request.landing }),
+    ...(request.approach === undefined ? {} : { approach: request.approach }),
+    decimals: request.doublePrecision ? undefined : COORDINATE_DECIMALS,
+    entry,
+    exit,
+    geo: back,
+  };
+  const { built, approach } = buildFlight(passes, plan);
+  const photoCount = passes.reduce((n, pass) => n + photosOf(pass, shutter), 0);
 
-  let photoCount = 0;
-  for (const pass of passes) {
-    const dir = along(pass);
-    const length = Math.abs(pass.end.y - pass.start.y);
-    photoCount += Math.floor(length / shutter + 1e-9) + 1;
-    mission.add(back(entry(pass)), altitude, 'turnaround');
-    mission.add(back(pass.start), altitude, 'line_start', { photo: true });
-    mission.add(back(pass.end), altitude, 'line_end');
-    mission.add(back({ x: pass.end.x, y: pass.end.y + dir * vehicle.turnaround }), altitude, 'turnaround');
+  const limit = splitLimit(request);
+  let split: Record<string, unknown> = {};
+  if (limit !== undefined && built.duration > limit * 60) {
+    let firstPhoto = 0;
+    const flights = splitPasses(passes, plan, limit * 60).map((group, i) => {
+      const flight = buildFlight(group, plan).built;
+      const photos = group.reduce((n, pass) => n + photosOf(pass, shutter), 0);
+      const minutes = Math.ceil(flight.duration / 6) / 10;
+      if (minutes > limit) warnings.push(`Flight ${i + 1} takes about ${minutes} min with a single line, longer than the ${round(limit, 1)} min a battery allows.`);
+      const record = { flight: i + 1, duration: minutes, distance: Math.round(flight.distance), photo_count: photos, first_photo: firstPhoto, waypoints: flight.waypoints };
+      firstPhoto += photos;
+      return record;
+    });
+    split = { split_flights: flights, flight_limit: round(limit, 1) };
   }
-
-  let approach;
-  if (request.landing !== undefined) {
-    const landing = request.landing === 'start' ? start : request.landing;
-    approach = addLanding(mission, vehicle, landing, altitude, mission.last()!, request.approach);
-  }
-  const built = mission.build(request.landing === undefined ? start : undefined);
-  const size = footprint(camera, altitude);
 
   const info = commonInfo(
     built.duration,
@@ -194,6 +310,7 @@ export function planSurvey(request: SurveyRequest): PlanningAnswer {
     },
     request.endurance,
     warnings,
+    split,
   );
   return { waypoints: built.waypoints, parameters: vehicleParameters(vehicle, altitude, shutter), info };
 }

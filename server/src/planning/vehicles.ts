@@ -22,6 +22,8 @@ const PLANE_BANK = (30 * Math.PI) / 180;
 
 export const COPTER_SPEED = 5;
 export const PLANE_SPEED = 14;
+/** The fastest a copter is planned to fly survey lines unless its profile says otherwise, m/s. */
+export const COPTER_SURVEY_SPEED_LIMIT = 10;
 
 /** A vehicle of the kind at the given cruise speed (the kind's default when absent). */
 export function vehicleModel(kind: VehicleKind, speed?: number): VehicleModel {

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startServer } from '../../test/helpers';
 import { distance, LocalFrame } from '../shared/geo';
 import type { Waypoint } from '../planning/mission';
+import { coordinatesText } from '../../../src/components/planning/coordinates';
+import { cloudPaths } from '../../../src/app/cloud-api';
 
 // A 100 m square, written the way the app writes an area.
 const frame = new LocalFrame({ lat: 46.5, lng: 6.6 });
@@ -49,7 +51,7 @@ describe('GET /api/v1/planning/survey', () => {
     const { status, body } = await get(`survey/${area}/2/1/70/70/Phantom 4 Pro`, { takeoff: text(takeoff), landing: '0,0', rotation: '0' });
     expect(status).toBe(200);
     expect(body.info).toMatchObject({ altitude: 73, line_spacing: 32.83, shutter_meters: 21.89, photo_count: 20, vehicle_type: 'copter', endurance: 25 });
-    expect(body.parameters).toMatchObject({ WPNAV_SPEED: 500 });
+    expect(body.parameters).toMatchObject({ WPNAV_SPEED: 1000 });
     expect(distance(body.waypoints[0]!, takeoff)).toBeLessThan(0.05);
     expect(types(body.waypoints).slice(-2)).toEqual(['return', 'land']);
     expect(distance(body.waypoints[body.waypoints.length - 1]!, takeoff)).toBeLessThan(0.05);
@@ -135,5 +137,53 @@ describe('the other kinds', () => {
     const { status, body } = await get('structure');
     expect(status).toBe(200);
     expect(Object.keys((body as unknown as { kinds: object }).kinds)).toEqual(['survey', 'djisurvey', 'vertical', 'surveillance', 'custom']);
+  });
+});
+
+describe('areas anywhere, as large as the planner takes, sent the way the app sends them', () => {
+  async function survey(points: { lat: number; lng: number }[]) {
+    // Full double-precision coordinates, every segment percent-encoded, as the app writes them.
+    const path = cloudPaths.planning('survey', [coordinatesText(points), '2', '1', '70', '70', 'Phantom 4 Pro']);
+    const response = await fetch(`${url}${path}`, { headers });
+    return { status: response.status, body: (await response.json()) as Answer, length: path.length };
+  }
+  const ring = (centre: LocalFrame, n: number, radius: number) =>
+    Array.from({ length: n }, (_, i) => centre.toGeo({ x: radius * Math.cos((2 * Math.PI * i) / n + 0.1), y: radius * Math.sin((2 * Math.PI * i) / n + 0.1) }));
+
+  it('plans an area of 1,000 points', async () => {
+    const { status, body, length } = await survey(ring(frame, 1000, 300));
+    expect(length).toBeGreaterThan(30_000);
+    expect(status).toBe(200);
+    expect(Math.abs((body.info.area as number) - Math.PI * 300 * 300) / (Math.PI * 300 * 300)).toBeLessThan(0.01);
+  });
+
+  it('plans a 200 m square across the date line where it lies', async () => {
+    const across = new LocalFrame({ lat: -16.5, lng: 180 });
+    const square = [
+      { x: -100, y: -100 },
+      { x: 100, y: -100 },
+      { x: 100, y: 100 },
+      { x: -100, y: 100 },
+    ].map((p) => across.toGeo(p));
+    expect(square.map((p) => Math.sign(p.lng))).toEqual([1, -1, -1, 1]);
+    const { status, body } = await survey(square);
+    expect(status).toBe(200);
+    expect(Math.abs((body.info.area as number) - 40_000)).toBeLessThan(400);
+    expect(body.info.line_count).toBe(7);
+    for (const w of body.waypoints) expect(distance(w, { lat: -16.5, lng: 180 })).toBeLessThan(300);
+  });
+
+  it.each([
+    ['1,001 points', () => ring(frame, 1001, 300), /1001 points; at most 1000/],
+    ['a bow-tie across the date line', () => {
+      const across = new LocalFrame({ lat: 10, lng: -180 });
+      return [{ x: -100, y: -100 }, { x: 100, y: 100 }, { x: 100, y: -100 }, { x: -100, y: 100 }].map((p) => across.toGeo(p));
+    }, /edges cross/],
+    ['an area that touches itself', () => [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 50, y: 50 }, { x: 100, y: 100 }, { x: 0, y: 100 }, { x: 50, y: 50 }].map((p) => frame.toGeo(p)), /edges cross/],
+    ['an area at the pole', () => ring(new LocalFrame({ lat: 89.99, lng: 0 }), 8, 300), /km of the North Pole/],
+  ])('refuses %s with a clear 400', async (_what, points, message) => {
+    const { status, body } = await survey(points());
+    expect(status).toBe(400);
+    expect(body.message).toMatch(message);
   });
 });

@@ -87,13 +87,18 @@ function takeoffOf(query: Query): { takeoff?: ReturnType<typeof parsePoint> } {
   return takeoff ? { takeoff } : {};
 }
 
+export interface PlanningSettings {
+  /** Share of a drone's endurance kept back when a survey is split into flights (0–0.9). */
+  batteryReserve?: number;
+}
+
 /**
  * `GET /api/v1/planning/<kind>/<path>`: survey, djisurvey, vertical, surveillance, custom and
  * structure. One wildcard route, so that long areas are not cut short by the router's limit on
  * a path parameter, and so a path sent as one encoded segment reads the same as one sent
  * plainly; each kind then checks its own path and query.
  */
-export const planningRoutes: FastifyPluginAsync = async (app) => {
+export const planningRoutes: FastifyPluginAsync<PlanningSettings> = async (app, settings) => {
   function vehicleFor(account: Account, profile: Record<string, unknown> | undefined, profileName: string | undefined): VehicleKind {
     const stated = profile?.vehicle;
     if (stated === 'plane' || stated === 'copter') return stated;
@@ -135,6 +140,8 @@ export const planningRoutes: FastifyPluginAsync = async (app) => {
       // Only planes are sent an approach, so one in the request settles what flies.
       const vehicle = query.land_dist !== undefined || query.land_alt !== undefined ? 'plane' : vehicleFor(account, profile, profileName);
       const endurance = profileNumber(profile, 'endurance');
+      // A copter's profile may cap its survey speed; a plane flies its cruise speed.
+      const speed = vehicle === 'copter' ? profileNumber(profile, 'max_speed') : undefined;
       return planSurvey({
         area,
         camera: cameraFor(profile, cameraId),
@@ -149,6 +156,8 @@ export const planningRoutes: FastifyPluginAsync = async (app) => {
         approach: approachOf(query, profile),
         doublePrecision: query.double_precision === 1,
         ...(endurance === undefined ? {} : { endurance }),
+        ...(speed === undefined ? {} : { speed }),
+        ...(settings.batteryReserve === undefined ? {} : { reserve: settings.batteryReserve }),
         ...(query.split === undefined ? {} : { split: query.split }),
       });
     },

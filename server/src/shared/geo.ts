@@ -42,7 +42,7 @@ export function turnBetween(from: number, to: number): number {
   return turn > 180 ? turn - 360 : turn;
 }
 
-function normalizeLongitude(degrees: number): number {
+export function normalizeLongitude(degrees: number): number {
   return ((((degrees + 180) % 360) + 360) % 360) - 180;
 }
 
@@ -91,15 +91,20 @@ export function localOffset(from: Point, to: Point): { north: number; east: numb
 export class LocalFrame {
   constructor(readonly origin: Point) {}
 
-  /** A frame centred on the mean of the points (which must not be empty). */
+  /**
+   * A frame centred on the mean of the points (which must not be empty). Longitudes are
+   * averaged as the shortest way from the first point, so an area across ±180° is centred
+   * where it lies and not half a world away.
+   */
   static around(points: readonly Point[]): LocalFrame {
+    const first = points[0]!;
     let lat = 0;
     let lng = 0;
     for (const p of points) {
       lat += p.lat;
-      lng += p.lng;
+      lng += first.lng + normalizeLongitude(p.lng - first.lng);
     }
-    return new LocalFrame({ lat: lat / points.length, lng: lng / points.length });
+    return new LocalFrame({ lat: lat / points.length, lng: normalizeLongitude(lng / points.length) });
   }
 
   toLocal(p: Point): Vec {
