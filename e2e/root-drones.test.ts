@@ -6,8 +6,17 @@ const leftMenu = (page: Page) => page.locator('ion-menu[menu-id="left"]');
 async function startSimulator(page: Page): Promise<void> {
   const row = leftMenu(page).locator('[data-row="simulator"]');
   await expect(row).toHaveText(/Start Simulator|Restart Simulator/);
+  // The loading face may be short: watch for it from before the tap.
+  const sawLoading = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const item = document.querySelector('ion-menu[menu-id="left"] [data-row="simulator"]')!;
+        const check = () => item.textContent?.includes('Simulator Starting...') === true;
+        new MutationObserver(() => check() && resolve(true)).observe(item, { subtree: true, childList: true, characterData: true });
+      }),
+  );
   await row.click();
-  await expect(row).toHaveText(/Simulator Starting\.\.\./);
+  expect(await sawLoading).toBe(true);
 }
 
 async function endurance(page: Page): Promise<unknown> {
@@ -21,7 +30,8 @@ test('a pilot starts the simulator: it appears under "Connected Drones", selecte
   await expect(loginModal(page)).toBeHidden();
   await openLeftMenu(page);
   await startSimulator(page);
-  await shot(page, info, 'left-menu-simulator-starting');
+  // At once: the menu closes when the drone is selected.
+  await page.screenshot({ path: info.outputPath('left-menu-simulator-starting.png') });
 
   // Selecting the drone closes the menu; open it again to see the drone.
   await expect(leftMenu(page)).not.toHaveClass(/show-menu/, { timeout: 30_000 });

@@ -16,9 +16,11 @@ test('a fresh start asks for a login; a wrong password is refused, the demo logi
   await expect(modal).toBeHidden();
   await openLeftMenu(page);
   const menu = page.locator('ion-menu[menu-id="left"]');
-  for (const row of ['New Mission', 'Start Simulator', 'Data Explorer', 'Documentation', 'Pending Uploads', 'Live Support', 'Sign Out']) {
+  for (const row of ['New Mission', 'Data Explorer', 'Documentation', 'Pending Uploads', 'Live Support', 'Sign Out']) {
     await expect(menu.getByText(row, { exact: true })).toBeVisible();
   }
+  // "Restart" once another test has a simulator flying for the demo account.
+  await expect(menu.locator('[data-row="simulator"]')).toHaveText(/^\s*(Start|Restart) Simulator\s*$/);
   await shot(page, info, 'left-menu');
 });
 

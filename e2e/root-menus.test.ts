@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, loginModal, openApp, openLeftMenu, shot, signIn } from './root-support';
+import { callAppCtrl, DEMO, loginModal, openApp, openLeftMenu, shot, signIn } from './root-support';
 
 const STAFF = { username: process.env.ZV_STAFF_USERNAME ?? 'support@zelvaro.com', password: process.env.ZV_STAFF_PASSWORD ?? 'zelvaro-support' };
 
@@ -76,4 +76,20 @@ test('staff see "Set Environment"; choosing the current one changes nothing, "Cl
   await expect(modal).toBeHidden();
   expect(userFetches).toEqual([]);
   await staffPage.context().close();
+});
+
+test('the photo modal shows the flight screen\'s picture, scrolls and goes back to the flight', async ({ page }, info) => {
+  await openApp(page);
+  await signIn(page, DEMO);
+  await expect(loginModal(page)).toBeHidden();
+  const cells = Array.from({ length: 12 }, (_, i) => `<rect x="${(i % 4) * 500}" y="${Math.floor(i / 4) * 500}" width="500" height="500" fill="hsl(${i * 30},60%,45%)"/>`).join('');
+  const picture = `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="1500">${cells}</svg>`)}`;
+  await callAppCtrl(page, 'showPhoto', picture);
+  const modal = page.locator('ion-modal').filter({ has: page.locator('[data-modal="photo"]') });
+  const image = modal.locator('img.zv-photo');
+  await expect(image).toBeVisible();
+  expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2000);
+  await shot(page, info, 'photo-modal');
+  await modal.getByRole('button', { name: 'Back to Flight' }).click();
+  await expect(modal).toBeHidden();
 });

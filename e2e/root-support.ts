@@ -38,3 +38,38 @@ export async function newAccount(page: Page, username: string, password = 'a-lon
   expect(answer.ok()).toBe(true);
   return { username, password };
 }
+
+/**
+ * Calls an operation of the running root screen's controller, found through the component
+ * that provides it (what the flight screen would do, for modals that only it opens).
+ */
+export async function callAppCtrl(page: Page, operation: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    async ([operation, args]) => {
+      type Instance = { provides: Record<symbol, unknown>; subTree: VNode };
+      type VNode = { component?: Instance | null; children?: unknown };
+      // The renderer keeps the root node on its container.
+      const root = document.querySelector('#app') as unknown as { _vnode: VNode };
+      const find = (vnode: VNode | undefined): unknown => {
+        if (!vnode) return undefined;
+        const instance = vnode.component;
+        if (instance) {
+          const key = Object.getOwnPropertySymbols(instance.provides).find((s) => s.description === 'appCtrl');
+          if (key) return instance.provides[key];
+          return find(instance.subTree);
+        }
+        if (Array.isArray(vnode.children)) {
+          for (const child of vnode.children) {
+            const found = find(child as VNode);
+            if (found) return found;
+          }
+        }
+        return undefined;
+      };
+      const ctrl = find(root._vnode) as Record<string, (...a: unknown[]) => unknown> | undefined;
+      if (!ctrl) throw new Error('the root screen is not mounted');
+      await ctrl[operation as string]!(...(args as unknown[]));
+    },
+    [operation, args] as const,
+  );
+}

@@ -40,7 +40,9 @@ const services = createServices({
 
 const router = createAppRouter();
 // Alert texts are markup (sanitised by the toast list); Ionic shows markup only when told to.
-const app = createApp(AppRoot).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+// The hardware back button is the root screen's alone: with the kit's handling as well, one
+// press would close two things.
+const app = createApp(AppRoot).use(IonicVue, { innerHTMLTemplatesEnabled: true, hardwareBackButton: false }).use(router);
 app.provide(SERVICES, services);
 app.mount('#app');
 

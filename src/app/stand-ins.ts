@@ -45,6 +45,7 @@ class FlagModal implements ModalPort {
   }
 }
 
+/** Modals that only remember whether they are shown: where no UI kit runs (Node, unit tests). The app uses the kit's (ionic-adapters). */
 export async function createFlagModals(): Promise<RootModals> {
   return {
     login: new FlagModal(),

@@ -2,6 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { createApp, reactive, type App } from 'vue';
 import type { LiveChatWidget, VisitorMessage } from '../../app/collaborators';
 import ChatBox from './chat-box.vue';
+import { requestFailureSummary } from '../../misc/request-failure';
 
 export type ChatSender = 'visitor' | 'staff';
 
@@ -106,7 +107,7 @@ export class SupportChatWidget implements LiveChatWidget {
       const messages = Array.isArray(answer.data?.messages) ? answer.data.messages.filter(isMessage) : [];
       this.merge(messages, !firstLoad);
     } catch (error) {
-      if (!axios.isCancel(error)) console.warn('Support chat: the poll failed', axios.isAxiosError(error) ? error.response?.status ?? error.message : error);
+      if (!axios.isCancel(error)) console.warn('Support chat: the poll failed', requestFailureSummary(error));
     } finally {
       if (this.poll === controller) this.poll = undefined;
     }
@@ -130,7 +131,7 @@ export class SupportChatWidget implements LiveChatWidget {
       return true;
     } catch (error) {
       this.state.sendError = 'Not sent. Check the connection and try again.';
-      console.warn('Support chat: sending failed', axios.isAxiosError(error) ? error.response?.status ?? error.message : error);
+      console.warn('Support chat: sending failed', requestFailureSummary(error));
       return false;
     } finally {
       this.state.sending = false;

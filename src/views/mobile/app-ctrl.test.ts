@@ -525,6 +525,22 @@ describe('side menus and screens', () => {
     expect(r.ctrl.state.appVersion).toBe('2.4.1');
   });
 
+  it('the tutorial plays in the native player from the menu; the documentation opens in the external browser', async () => {
+    const platform = new MemoryPlatform({ native: true, videoPlayer: true });
+    const r = started({ platform });
+    await settle();
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    r.menus.open.left = true;
+    r.ctrl.showTutorial();
+    r.ctrl.openDocumentation();
+    await settle();
+    expect(r.menus.open.left).toBe(false);
+    expect(platform.calls).toEqual(
+      expect.arrayContaining(['video.play file:///android_asset/www/static/mobile-images/tutorial.webm', `browser.open ${r.deps.links.documentation}`]),
+    );
+    expect(logs).toHaveBeenCalledWith('video completed');
+  });
+
   it('the data viewer: showing it closes the menu, stops planning and clears the map; hiding it tears it down once', async () => {
     const r = started();
     await settle();

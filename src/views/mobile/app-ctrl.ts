@@ -24,7 +24,8 @@ import type { Auth } from '../../components/user/auth';
 import type { Environment } from '../../components/environment-provider/environment';
 import type { Session } from '../../components/user/session';
 import { hasPermission, type AppUser, type User } from '../../components/user/user';
-import { answerText, errorSummary } from './error-summary';
+import { answerText } from './cloud-answer';
+import { requestFailureSummary } from '../../misc/request-failure';
 import type { DjiPlugin } from '../../plugins/com.zelvaro.dji2/dji-plugin';
 import type { Platform } from '../../platform/types';
 
@@ -187,7 +188,7 @@ export class AppCtrl {
         this.cleanups.push(events.on('event:auth-loginRequired', () => void this.showModal('login')));
         this.startLiveSupport();
       },
-      (error: unknown) => console.error('AppCtrl: creating the modals failed', errorSummary(error)),
+      (error: unknown) => console.error('AppCtrl: creating the modals failed', requestFailureSummary(error)),
     );
 
     this.cleanups.push(platform.lifecycle.onBackButton(() => void this.handleBackButton()));
@@ -231,10 +232,10 @@ export class AppCtrl {
             });
           }
           void platform.splash.hide();
-          dialogs.alert(CONNECTION_FAILED_TITLE, CONNECTION_FAILED_TEXT).catch((error: unknown) => console.warn('AppCtrl: the popup failed', errorSummary(error)));
+          dialogs.alert(CONNECTION_FAILED_TITLE, CONNECTION_FAILED_TEXT).catch((error: unknown) => console.warn('AppCtrl: the popup failed', requestFailureSummary(error)));
         }
         await this.checkToken();
-      })().catch((error: unknown) => console.error('AppCtrl: the start-up check failed', errorSummary(error)));
+      })().catch((error: unknown) => console.error('AppCtrl: the start-up check failed', requestFailureSummary(error)));
     });
     this.cleanups.push(off);
   }
@@ -249,7 +250,7 @@ export class AppCtrl {
     try {
       type = await platform.network.connectionType();
     } catch (error) {
-      console.warn('AppCtrl: the connection type is not known', errorSummary(error));
+      console.warn('AppCtrl: the connection type is not known', requestFailureSummary(error));
       return true;
     }
     if (type === undefined) return true;
@@ -257,14 +258,14 @@ export class AppCtrl {
     try {
       return await this.deps.serverReachable(environment.baseUrl());
     } catch (error) {
-      console.warn('AppCtrl: the reachability check failed', errorSummary(error));
+      console.warn('AppCtrl: the reachability check failed', requestFailureSummary(error));
       return false;
     }
   }
 
   /** Re-reads the session, fetches the user and starts the flight screen over. */
   reloadApp(): Promise<void> {
-    const reload = this.reload().catch((error: unknown) => console.error('AppCtrl: the reload failed', errorSummary(error)));
+    const reload = this.reload().catch((error: unknown) => console.error('AppCtrl: the reload failed', requestFailureSummary(error)));
     this.reloading = reload;
     return reload;
   }
@@ -296,7 +297,7 @@ export class AppCtrl {
       if (await menus.isOpen('left')) await menus.close('left');
       else if (await menus.isOpen('right')) await menus.close('right');
     } catch (error) {
-      console.warn('AppCtrl: closing the side menu failed', errorSummary(error));
+      console.warn('AppCtrl: closing the side menu failed', requestFailureSummary(error));
     }
   }
 
@@ -308,13 +309,13 @@ export class AppCtrl {
         (version) => {
           if (version !== undefined && version !== '') this.state.appVersion = version;
         },
-        (error: unknown) => console.warn('AppCtrl: the app version is not known', errorSummary(error)),
+        (error: unknown) => console.warn('AppCtrl: the app version is not known', requestFailureSummary(error)),
       );
     }
     try {
       await this.deps.sideMenus.toggle(side);
     } catch (error) {
-      console.warn('AppCtrl: toggling the side menu failed', errorSummary(error));
+      console.warn('AppCtrl: toggling the side menu failed', requestFailureSummary(error));
     }
   }
 
@@ -334,7 +335,7 @@ export class AppCtrl {
     try {
       this.state.cameras = await this.deps.api.getCameras();
     } catch (error) {
-      console.warn('AppCtrl: loading the camera list failed', errorSummary(error));
+      console.warn('AppCtrl: loading the camera list failed', requestFailureSummary(error));
     }
   }
 
@@ -352,7 +353,7 @@ export class AppCtrl {
       await Promise.all([this.hideModal('signup'), this.hideModal('login')]);
       return true;
     } catch (error) {
-      console.warn('AppCtrl: login failed', errorSummary(error));
+      console.warn('AppCtrl: login failed', requestFailureSummary(error));
       this.state.loginErrorMessage = LOGIN_FAILED_TEXT;
       return false;
     } finally {
@@ -375,7 +376,7 @@ export class AppCtrl {
     try {
       await this.deps.user.signup({ username, password: credentials.password, device: credentials.device, accept: true });
     } catch (error) {
-      console.warn('AppCtrl: sign-up failed', errorSummary(error));
+      console.warn('AppCtrl: sign-up failed', requestFailureSummary(error));
       this.state.signupErrorMessage = answerText(error) ?? SIGNUP_FAILED_TEXT;
       this.state.signingUp = false;
       return false;
@@ -400,7 +401,7 @@ export class AppCtrl {
   showData(): void {
     void this.closeLeftMenu();
     this.deps.planning.abortRequests();
-    this.state.drone?.clear?.()?.catch((error: unknown) => console.warn('AppCtrl: removing the drone drawing failed', errorSummary(error)));
+    this.state.drone?.clear?.()?.catch((error: unknown) => console.warn('AppCtrl: removing the drone drawing failed', requestFailureSummary(error)));
     this.releaseCurrentPlan();
     this.state.showDataViewer = true;
   }
@@ -411,7 +412,7 @@ export class AppCtrl {
     try {
       this.deps.dataViewer?.destroy();
     } catch (error) {
-      console.warn('AppCtrl: ending the data viewer failed', errorSummary(error));
+      console.warn('AppCtrl: ending the data viewer failed', requestFailureSummary(error));
     }
     void this.closeLeftMenu();
   }
@@ -428,7 +429,7 @@ export class AppCtrl {
     if (!player) return;
     player.play(TUTORIAL_VIDEO).then(
       () => console.log('video completed'),
-      (error: unknown) => console.log('video error', errorSummary(error)),
+      (error: unknown) => console.log('video error', requestFailureSummary(error)),
     );
   }
 
@@ -437,7 +438,7 @@ export class AppCtrl {
   }
 
   openExternal(url: string): void {
-    this.deps.platform.browser.open(url).catch((error: unknown) => console.warn('AppCtrl: opening the browser failed', errorSummary(error)));
+    this.deps.platform.browser.open(url).catch((error: unknown) => console.warn('AppCtrl: opening the browser failed', requestFailureSummary(error)));
   }
 
   showChatModal(): Promise<void> {
@@ -490,7 +491,7 @@ export class AppCtrl {
         }
       }
     } catch (error) {
-      console.warn('AppCtrl: the side menu did not answer', errorSummary(error));
+      console.warn('AppCtrl: the side menu did not answer', requestFailureSummary(error));
     }
     // The login and drone-selection modals have no close control; back leaves them up.
     for (const name of ['photo', 'chat', 'environment', 'signup'] as const) {
@@ -552,13 +553,13 @@ export class AppCtrl {
     try {
       if (await this.deps.sideMenus.isOpen('left')) await this.deps.sideMenus.close('left');
     } catch (error) {
-      console.warn('AppCtrl: closing the left side menu failed', errorSummary(error));
+      console.warn('AppCtrl: closing the left side menu failed', requestFailureSummary(error));
     }
   }
 
   /** A modal that fails to open or close is logged; the app goes on. */
   private settleModal(operation: Promise<void>, what: string): Promise<void> {
-    return operation.catch((error: unknown) => console.warn(`AppCtrl: modal ${what} failed`, errorSummary(error)));
+    return operation.catch((error: unknown) => console.warn(`AppCtrl: modal ${what} failed`, requestFailureSummary(error)));
   }
 
   /** Live support: the widget inline, polled every 5 s, its box moved into the chat modal. */
@@ -619,13 +620,14 @@ export class AppCtrl {
           if (first) {
             if (this.state.drone) return;
             const user = session.currentUser as AppUser | undefined;
-            if (user && hasPermission(user, 'debug')) void this.showModal('selectDrone');
+            // The modal is see-through: the map, not an open menu, belongs behind it.
+            if (user && hasPermission(user, 'debug')) void this.closeSideMenu().then(() => this.showModal('selectDrone'));
             else this.selectDrone(first);
             return;
           }
           if (this.state.drone) {
             void this.hideModal('selectDrone');
-            this.state.drone.clear?.()?.catch((error: unknown) => console.warn('AppCtrl: removing the drone drawing failed', errorSummary(error)));
+            this.state.drone.clear?.()?.catch((error: unknown) => console.warn('AppCtrl: removing the drone drawing failed', requestFailureSummary(error)));
           }
           this.state.drone = undefined;
         },

@@ -1,7 +1,8 @@
 import { computed, reactive, watch, type ComputedRef, type WatchStopHandle } from 'vue';
 import type { DroneProfile, UserRecord } from '../../../../app/cloud-api';
 import type { KeyValueStore } from '../../../../platform/types';
-import { answerText, errorSummary } from '../../error-summary';
+import { answerText } from '../../cloud-answer';
+import { requestFailureSummary } from '../../../../misc/request-failure';
 
 export const DJI_ALTITUDE_KEY = 'djiAltitude';
 export const DEFAULT_DJI_ALTITUDE = 75;
@@ -163,7 +164,7 @@ export class ProfileDetailCtrl {
     try {
       stored = await this.deps.store.get(DJI_ALTITUDE_KEY);
     } catch (error) {
-      console.warn('ProfileDetailCtrl: reading the plan altitude failed', errorSummary(error));
+      console.warn('ProfileDetailCtrl: reading the plan altitude failed', requestFailureSummary(error));
     }
     const value = typeof stored === 'number' ? stored : typeof stored === 'string' ? parseNumberInput(stored) : undefined;
     this.state.altitudeText = String(value ?? DEFAULT_DJI_ALTITUDE);
@@ -177,7 +178,7 @@ export class ProfileDetailCtrl {
     if (value === undefined) return this.altitudeWrite;
     this.altitudeWrite = this.altitudeWrite
       .then(() => this.deps.store.set(DJI_ALTITUDE_KEY, value))
-      .catch((error: unknown) => console.warn('ProfileDetailCtrl: storing the plan altitude failed', errorSummary(error)));
+      .catch((error: unknown) => console.warn('ProfileDetailCtrl: storing the plan altitude failed', requestFailureSummary(error)));
     return this.altitudeWrite;
   }
 
@@ -205,7 +206,7 @@ export class ProfileDetailCtrl {
           }
           // Otherwise newer edits went into the record meanwhile: send it again.
         } catch (error) {
-          console.warn('ProfileDetailCtrl: saving the profile failed', errorSummary(error));
+          console.warn('ProfileDetailCtrl: saving the profile failed', requestFailureSummary(error));
           this.state.status = 'failed';
           this.state.saveError = `Not saved: ${answerText(error) ?? 'the cloud cannot be reached'}. It is sent again with the next change.`;
           // Edits typed while this one failed are the next change: try once more with them.
