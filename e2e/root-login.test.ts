@@ -29,11 +29,14 @@ test('on a desktop browser the app fills the window', async ({ page }, info) => 
   await openApp(page);
   await signIn(page);
   await expect(loginModal(page)).toBeHidden();
-  const map = await page.locator('[data-screen="zelvaro.plan.main"]').boundingBox();
+  const screen = await page.locator('[data-screen="zelvaro.plan.main"]').boundingBox();
+  const map = await page.locator('[data-screen="zelvaro.plan.main"] .zv-mapbox.leaflet-container').boundingBox();
   const header = await page.locator('.zv-menu-button-left').boundingBox();
+  expect(screen).toMatchObject({ x: 0, width: 1280 });
+  expect(screen!.y + screen!.height).toBe(800);
+  // The navigation bar sits above the map, which reaches the window's edges.
   expect(map).toMatchObject({ x: 0, width: 1280 });
-  expect(map!.y + map!.height).toBe(800);
-  expect(header!.y).toBeLessThan(map!.y);
+  expect(header!.y + header!.height).toBeLessThanOrEqual(map!.y + 1);
   await openLeftMenu(page);
   await shot(page, info, 'desktop-left-menu');
 });
