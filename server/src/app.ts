@@ -50,6 +50,8 @@ export interface BuildOptions {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // A client that stops reading a long answer must not keep the server from closing.
+    forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     // Planning requests carry the whole area in the path: room for the largest area the planner takes.
     http: { maxHeaderSize: 96 * 1024 },

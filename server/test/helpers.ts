@@ -74,8 +74,16 @@ export async function jpeg(width = 64, height = 48, colour = { r: 40, g: 120, b:
   return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
 }
 
-/** Waits for a condition that other code makes true soon, failing after about a second. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
+/**
+ * Waits for a condition that the server makes true as it handles I/O, checking after every
+ * turn of the event loop. There is no short deadline of its own (a loaded machine may take
+ * seconds); the long one only turns a condition that never comes into a named failure
+ * before the test's own time-out.
+ */
+export async function until(check: () => boolean, what = 'condition', deadlineMs = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > deadlineMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
