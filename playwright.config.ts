@@ -40,8 +40,6 @@ export default defineConfig({
       PORT: String(PORT),
       ZV_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
-      // Photos become finished map layers in seconds rather than minutes.
-      ZV_PROCESSING_SPEED: process.env.ZV_PROCESSING_SPEED ?? '20',
     },
     reuseExistingServer: false,
     timeout: 60_000,
