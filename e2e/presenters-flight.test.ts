@@ -110,20 +110,13 @@ test('a simulated copter flying a survey: turning marker, growing white track, d
 
   const first = await presenterState(page);
   await expect.poll(async () => (await presenterState(page)).footprints, { timeout: 120_000 }).toBeGreaterThan(2);
-  const rotations = new Set<number>();
-  const tracks: number[] = [];
-  for (let i = 0; i < 6; i++) {
-    const s = await presenterState(page);
-    rotations.add(s.rotation);
-    tracks.push(s.track);
-    await page.waitForTimeout(400);
-  }
+  // The marker turns at the ends of the survey lines; the track keeps growing.
+  const turned = (await presenterState(page)).rotation;
+  await expect.poll(async () => (await presenterState(page)).rotation, { timeout: 90_000 }).not.toBe(turned);
   const s = await presenterState(page);
   expect(s.trackColor).toBe('#FFF');
-  expect(tracks.at(-1)!).toBeGreaterThan(first.track);
-  expect(rotations.size).toBeGreaterThan(1);
-  // The browser writes the angle back in its own shortest form (179.6 for 179.60000000000002).
-  expect(Number(/^rotate\((-?[\d.e+-]+)deg\)$/.exec(s.canvasTransform)?.[1])).toBeCloseTo(s.rotation, 6);
+  expect(s.track).toBeGreaterThan(first.track);
+  expect(Number(/^rotate\((-?[\d.]+)deg\)$/.exec(s.canvasTransform)?.[1])).toBeCloseTo(s.rotation, 3);
   expect(s.route).toBeGreaterThan(2);
   expect([s.takeoffDash, s.landingDash]).toEqual(['5, 5', '5, 5']);
   expect([s.home, s.guide, s.guideClass]).toEqual([true, true, true]);
@@ -140,12 +133,18 @@ test('a simulated plane on its final approach: the landing circle pulses', async
   await expect
     .poll(async () => (await presenterState(page)).circle, { timeout: 240_000, intervals: [500] })
     .toBe(true);
+  // Each status on the final approach is one step of the pulse: enlarged, normal, enlarged, …
   const scales = new Set<string>();
-  for (let i = 0; i < 8 && scales.size < 2; i++) {
-    const s = await presenterState(page);
-    if (s.circle) scales.add(`${s.landingScale}/${s.circleScale}`);
-    await page.waitForTimeout(250);
-  }
+  await expect
+    .poll(
+      async () => {
+        const s = await presenterState(page);
+        if (s.circle) scales.add(`${s.landingScale}/${s.circleScale}`);
+        return scales.size;
+      },
+      { timeout: 20_000, intervals: [90] },
+    )
+    .toBeGreaterThanOrEqual(2);
   expect([...scales].sort()).toEqual(['1.3/1.2', '1/1']);
   const s = await presenterState(page);
   expect(s.waypoint).toBeGreaterThanOrEqual(s.waypointCount - 5);

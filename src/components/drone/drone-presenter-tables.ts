@@ -68,7 +68,8 @@ export function continuousRotation(rotation: number, heading: number): number {
   let r = rotation;
   if (a < 180 && h > a + 180) r -= 360;
   else if (a >= 180 && a - 180 >= h) r += 360;
-  return r + h - a;
+  // Headings have decimals: keep the sum from drifting over a long flight.
+  return Math.round((r + h - a) * 1e6) / 1e6;
 }
 
 export function isPosition(value: unknown): value is Point {

@@ -86,6 +86,8 @@ describe('continuous rotation', () => {
     [180, 0, 360],
     [1080 + 350, 5, 1445],
     [90, 270, 270],
+    [179.3, 179.6, 179.6],
+    [350.7, 10.1, 370.1],
   ])('from %d to heading %d turns to %d', (from, heading, to) => {
     expect(continuousRotation(from, heading)).toBe(to);
   });
