@@ -59,8 +59,6 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // The flight tests silence a simulator's autopilot and drain its battery.
       ZV_TEST_CONTROLS: '1',
-      // Photos become finished map layers in seconds rather than minutes.
-      ZV_PROCESSING_SPEED: process.env.ZV_PROCESSING_SPEED ?? '20',
     },
     reuseExistingServer: false,
     timeout: 60_000,

@@ -1,10 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { startFastCloud, type FastCloud } from './presenters-server';
 
 /*
  * The data explorer against the local cloud: two flights' photos go up, the cloud's own
- * processing turns them into map layers (sped up for the test run), and the explorer shows
- * them. The test reaches the running app's services and the root screen's controller through
+ * processing turns them into map layers, and the explorer shows them. The cloud is a second
+ * one, as `npm start` runs it, whose processing runs 20 times faster than real time. The test reaches the running app's services and the root screen's controller through
  * the mounted Vue app, the way a developer would from the browser console.
  */
 
@@ -14,6 +15,25 @@ const M_LAT = 1 / 111_320;
 const M_LNG = 1 / (111_320 * Math.cos((FIELD.lat * Math.PI) / 180));
 
 test.use({ geolocation: { latitude: FIELD.lat, longitude: FIELD.lng }, permissions: ['geolocation'] });
+
+let cloud: FastCloud;
+test.beforeAll(async () => {
+  const speed = process.env.ZV_PROCESSING_SPEED;
+  // The cloud takes this process's environment; no other test's cloud sees the setting.
+  process.env.ZV_PROCESSING_SPEED = '20';
+  try {
+    cloud = await startFastCloud(1);
+  } finally {
+    if (speed === undefined) delete process.env.ZV_PROCESSING_SPEED;
+    else process.env.ZV_PROCESSING_SPEED = speed;
+  }
+});
+test.afterAll(async () => {
+  await cloud?.stop();
+});
+
+/** An address on the explorer's cloud. */
+const cloudUrl = (path: string) => `${cloud.url}${path}`;
 
 interface TestState {
   visiblePlans: { name?: string }[];
@@ -55,7 +75,7 @@ async function flyAndProcess(request: APIRequestContext, name: string, east: num
   const geometry = area(east);
   const photos: { lat: number; lng: number }[] = [];
   for (const north of [-40, 0, 40]) for (const across of [-45, -15, 15, 45]) photos.push({ lat: FIELD.lat + north * M_LAT, lng: FIELD.lng + (east + across) * M_LNG });
-  const created = await request.post('/api/v1/plan', {
+  const created = await request.post(cloudUrl('/api/v1/plan'), {
     data: { name, type: 'survey', geometry, location: geometry[0], log: session, flown: true, image_count: photos.length, info: { footprint: { width: 45, height: 34 } } },
   });
   expect(created.status(), await created.text()).toBe(201);
@@ -64,17 +84,17 @@ async function flyAndProcess(request: APIRequestContext, name: string, east: num
   for (const at of photos) {
     shade += 9;
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: shade, g: 120, b: 60 } } }).jpeg().toBuffer();
-    const sent = await request.post(`/api/v1/images/${session}?lat=${at.lat}&lng=${at.lng}&alt=60&heading=0`, { data: jpeg, headers: { 'content-type': 'image/jpeg' } });
+    const sent = await request.post(cloudUrl(`/api/v1/images/${session}?lat=${at.lat}&lng=${at.lng}&alt=60&heading=0`), { data: jpeg, headers: { 'content-type': 'image/jpeg' } });
     expect(sent.status(), await sent.text()).toBe(201);
   }
   await expect
-    .poll(async () => ((await (await request.get(`/api/v1/plan/${planId}`)).json()) as { layer?: { user_status?: string } }).layer?.user_status, { timeout: 45_000 })
+    .poll(async () => ((await (await request.get(cloudUrl(`/api/v1/plan/${planId}`))).json()) as { layer?: { user_status?: string } }).layer?.user_status, { timeout: 45_000 })
     .toBe('Complete');
   return planId;
 }
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
+  await page.goto(cloudUrl('/'));
   await expect(page.locator('[data-screen="zelvaro.plan.main"] .zv-mapbox.leaflet-container')).toBeVisible();
   await page.evaluate(() => {
     type Node = { component?: { provides: Record<symbol, unknown>; subTree: Node }; children?: unknown };
@@ -134,7 +154,7 @@ test('browsing, choosing layers and sharing processed maps', async ({ page, cont
     Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: { title?: string; text?: string; url?: string }) => void window.zvShared!.push(data) });
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
   });
-  expect((await page.request.post('/signin', { form: DEMO })).ok()).toBe(true);
+  expect((await page.request.post(cloudUrl('/signin'), { form: DEMO })).ok()).toBe(true);
   await flyAndProcess(page.request, 'West field', 0);
   await flyAndProcess(page.request, 'East field', 220);
 
@@ -228,7 +248,7 @@ test('browsing, choosing layers and sharing processed maps', async ({ page, cont
 test('maps the cloud could not finish are shown as such, and nothing breaks', async ({ page }, testInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  expect((await page.request.post('/signin', { form: DEMO })).ok()).toBe(true);
+  expect((await page.request.post(cloudUrl('/signin'), { form: DEMO })).ok()).toBe(true);
   const marina = { lat: 37.87226188122226, lng: -122.31478214263915 };
   const square = (east: number) => area(east).map((p) => ({ lat: p.lat - FIELD.lat + marina.lat, lng: p.lng - FIELD.lng + marina.lng }));
   const plans = [
@@ -237,7 +257,7 @@ test('maps the cloud could not finish are shown as such, and nothing breaks', as
     // Its processing failed after a partial map.
     { name: 'Failed flight', geometry: square(150), location: square(150)[0], layer: { layers: [{ name: 'Orthomosaic', url: 'zelvaro.ffffffffffffffffffffffff_v1_ortho' }], user_status: 'Failed' } },
   ];
-  for (const plan of plans) expect((await page.request.post('/api/v1/plan', { data: { type: 'survey', flown: true, ...plan } })).status()).toBe(201);
+  for (const plan of plans) expect((await page.request.post(cloudUrl('/api/v1/plan'), { data: { type: 'survey', flown: true, ...plan } })).status()).toBe(201);
 
   await openApp(page);
   await page.evaluate(() => void (window.zvAppCtrl!.state.showDataViewer = true));

@@ -1,7 +1,11 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import axios from 'axios';
+import { CloudApi } from '../../app/cloud-api';
 import type { MapboxService } from '../mapbox/mapbox-service';
+import { Plan } from '../plan/plan';
+import { PlanPresenter } from '../plan/plan-presenter';
 import type { PlanModel } from '../plan/plan';
 import { DataViewer, viewerMap, type ViewerPlan } from './data-viewer-service';
 import { canShare, DataViewerDirectiveController, FAILED_TEXT, LOADING_TEXT, NO_TILES_TEXT, planStatus, SHARE_FAILED_TEXT } from './data-viewer-directive';
@@ -81,11 +85,14 @@ describe('the explorer widget controller', () => {
     vi.useRealTimers();
   });
 
-  function build(list: PlanModel[] | Promise<PlanModel[]>, options: { createShare?: () => Promise<string>; share?: (o: ShareOptions) => Promise<void> } = {}) {
+  function build(
+    list: PlanModel[] | Promise<PlanModel[]>,
+    options: { createShare?: () => Promise<string>; share?: (o: ShareOptions) => Promise<void>; user?: { username: string; role?: string; permissions?: string[] } } = {},
+  ) {
     const overlay: string[] = [];
     const shared: ShareOptions[] = [];
     const warnings: string[] = [];
-    const viewer = new DataViewer<PlanModel>({ plans: { withLayers: () => Promise.resolve(list) }, map: viewerMap(mapbox), currentUser: () => undefined });
+    const viewer = new DataViewer<PlanModel>({ plans: { withLayers: () => Promise.resolve(list) }, map: viewerMap(mapbox), currentUser: () => options.user });
     controller = new DataViewerDirectiveController<PlanModel>({
       dataViewer: viewer,
       share: { share: options.share ?? (async (o) => void shared.push(o)) },
@@ -209,6 +216,49 @@ describe('the explorer widget controller', () => {
     expect(wrapper.find('.zv-data-viewer-browse').exists()).toBe(false);
     expect(wrapper.find('.zv-obj-viewer iframe').attributes('src')).toBe(`${model}/embed?autostart=1`);
     wrapper.unmount();
+  });
+
+  it('when a refresh brings the finished products, a layer the user may not see never reaches the map', async () => {
+    const store = new Plan({
+      api: new CloudApi(axios.create({ adapter: () => Promise.reject(new Error('offline')) })),
+      presenters: (plan, args) => new PlanPresenter(plan, args, { mapbox }),
+    });
+    const farm = store.create({
+      _id: { $oid: 'f'.repeat(24) },
+      name: 'Farm',
+      type: 'survey',
+      flown: true,
+      geometry: areaAt(0),
+      location: areaAt(0)[0],
+      layer: { layers: [], user_status: 'Processing', time_remaining: 300 },
+    });
+    const { viewer, controller: c } = build([farm], { user: { username: 'pilot', role: 'viewer', permissions: ['Orthomosaic'] } });
+    await c.init(true, undefined);
+    expect(viewer.currentPlan).toBe(farm);
+    expect(viewer.currentLayer).toBeUndefined();
+
+    farm.refresh({
+      layer: {
+        layers: [
+          { name: 'Plant Health', url: 'zelvaro.0123456789abcdef01234567_r1_ndvi' },
+          { name: 'Orthomosaic', url: 'zelvaro.0123456789abcdef01234567_r1_ortho' },
+        ],
+        user_status: 'Complete',
+        time_remaining: 0,
+      },
+    });
+    await nextTick();
+    await mapbox.ready;
+    await nextTick();
+    const tiles: string[] = [];
+    mapbox.map!.eachLayer((layer) => {
+      const url = (layer as { _url?: string })._url;
+      if (url?.includes('/v4/')) tiles.push(url);
+    });
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0]).toContain('_r1_ortho');
+    expect(viewer.currentLayer?.name).toBe('Orthomosaic');
+    expect((farm.presenter as unknown as { layers: { name?: string }[] }).layers.map((l) => l.name)).toEqual(['Orthomosaic']);
   });
 
   it('teardown closes the service and the overlay', async () => {

@@ -88,6 +88,14 @@ export class DataViewerDirectiveController<P extends ViewerPlan> {
           if (status === COMPLETE_STATUS) this.deps.overlay.hide();
         },
       ),
+      // A refresh brings a new layer record and has the presenter show its first entry; the
+      // list is filtered before that drawing, which waits for the map, can happen.
+      watch(
+        () => state.currentPlan?.layer,
+        (layer, before) => {
+          if (layer !== before) viewer.layersChanged();
+        },
+      ),
     );
     const opened = viewer.init(initialPlan, mobile);
     // Set before the observer existed.

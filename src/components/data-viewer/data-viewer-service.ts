@@ -316,6 +316,21 @@ export class DataViewer<P extends ViewerPlan = ViewerPlan> {
     presenter?.setVisibleLayer(layer.name, false, false);
   }
 
+  /**
+   * The current plan's products arrived or changed (its refresh made its layers): the list is
+   * filtered again, and a current layer that left it gives way to the first one that stays.
+   */
+  layersChanged(): void {
+    const presenter = this.state.currentPlan?.presenter as ViewerPresenter | undefined;
+    if (!presenter) return;
+    this.hideDebugLayers();
+    const current = this.state.currentLayer;
+    if (current && presenter.layers.includes(current)) return;
+    const first = presenter.layers[0];
+    if (first) this.updateCurrentLayer(first);
+    else this.state.currentLayer = undefined;
+  }
+
   /** Renames the elevation layer and leaves out the layers the user has no permission for. */
   hideDebugLayers(): void {
     const presenter = this.state.currentPlan?.presenter as ViewerPresenter | undefined;
