@@ -6,31 +6,18 @@
  * drives chromium. Prints figures; asserts nothing.
  * Run: npx tsx bench/data-viewer.ts   (BENCH_NO_BUILD=1 reuses the last build)
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { buildServer } from '../server/src/app';
-import { chromiumPath, CHROMIUM_ARGS } from '../e2e/browser';
+import { benchCloud, builtApp, DEMO, launchChromium, phonePage } from './app-rig';
 
-const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 const COUNTS = (process.env.BENCH_PLANS ?? '1000,10000').split(',').map(Number);
 const FIELD = { lat: 37.7667612, lng: -122.5081436 };
 
-const distDir = join(tmpdir(), 'zv-bench-data-viewer-dist');
-if (!process.env.BENCH_NO_BUILD || !existsSync(distDir)) {
-  console.log('building the app …');
-  execFileSync('npx', ['vite', 'build', '--outDir', distDir, '--logLevel', 'warn'], { stdio: 'inherit' });
-}
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'] });
+const distDir = builtApp('data-viewer');
+const browser = await launchChromium(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
 const rows: Record<string, string | number>[] = [];
 
 try {
   for (const count of COUNTS) {
-    const app = await buildServer({ staticDir: distDir, demo: DEMO });
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const { app, url } = await benchCloud(distDir);
     const accountId = app.repos.users.findByUsername(DEMO.username)!.id;
     // Processed maps scattered over about 20 km × 20 km, each a 100 m square with three products.
     const seeding = Date.now();
@@ -56,10 +43,7 @@ try {
       });
     }
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    // tsx names functions with a helper of its own; the page needs it for the code sent to it.
-    await page.addInitScript('window.__name = (f) => f;');
+    const page = await phonePage(browser);
     await page.request.post(`${url}/signin`, { form: DEMO });
     await page.goto(`${url}/`);
     await page.waitForSelector('.zv-mapbox.leaflet-container');
@@ -118,7 +102,7 @@ try {
       'heap before (MB)': +(figures.heapBefore / 2 ** 20).toFixed(1),
       'heap after (MB)': +(figures.heapAfter / 2 ** 20).toFixed(1),
     });
-    await context.close();
+    await page.context().close();
     await app.close();
   }
 } finally {

@@ -10,14 +10,8 @@
  * Run: npx tsx bench/drone-presenter.ts   (BENCH_NO_BUILD=1 reuses the last build;
  *      BENCH_STATUSES=36000 BENCH_WINDOW_S=8 change the flight and the real-time windows)
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { buildServer } from '../server/src/app';
-import { chromiumPath, CHROMIUM_ARGS } from '../e2e/browser';
-import { DEMO, openApp } from '../e2e/presenters-server';
+import { benchCloud, builtApp, launchChromium, phonePage } from './app-rig';
+import { openApp } from '../e2e/presenters-server';
 
 const STATUSES = Number(process.env.BENCH_STATUSES ?? 36_000);
 const WINDOW_S = Number(process.env.BENCH_WINDOW_S ?? 8);
@@ -25,19 +19,11 @@ const RATE_HZ = 5;
 const CHECKPOINTS = [1000, 9000, 18_000, 27_000, 36_000].filter((n) => n <= STATUSES);
 const SAMPLE = 200;
 
-const distDir = join(tmpdir(), 'zv-bench-presenter-dist');
-if (!process.env.BENCH_NO_BUILD || !existsSync(distDir)) {
-  console.log('building the app …');
-  execFileSync('npx', ['vite', 'build', '--outDir', distDir, '--logLevel', 'warn'], { stdio: 'inherit' });
-}
-
-const app = await buildServer({ staticDir: distDir, demo: DEMO });
-const url = await app.listen({ port: 0, host: '127.0.0.1' });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const { app, url } = await benchCloud(builtApp('presenter'));
+const browser = await launchChromium();
 
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
+  const page = await phonePage(browser);
   await openApp(page, url);
 
   // The flight, set up in the page: a lawnmower 600 m across, a photo every 2 s, a mode change now and then.

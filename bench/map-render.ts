@@ -4,34 +4,17 @@
  * the app, starts the local cloud on a free port, drives chromium. Prints figures; asserts
  * nothing. Run: npx tsx bench/map-render.ts   (BENCH_NO_BUILD=1 reuses the last build)
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { buildServer } from '../server/src/app';
-import { chromiumPath, CHROMIUM_ARGS } from '../e2e/browser';
+import { benchCloud, builtApp, DEMO, launchChromium, phonePage } from './app-rig';
 
-const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 const PATH_POINTS = Number(process.env.BENCH_PATH_POINTS ?? 36_000);
 const POINTS_PER_FRAME = Number(process.env.BENCH_POINTS_PER_FRAME ?? 60);
 const CLUSTER_MARKERS = Number(process.env.BENCH_CLUSTER_MARKERS ?? 5_000);
 
-const distDir = join(tmpdir(), 'zv-bench-map-dist');
-if (!process.env.BENCH_NO_BUILD || !existsSync(distDir)) {
-  console.log('building the app …');
-  execFileSync('npx', ['vite', 'build', '--outDir', distDir, '--logLevel', 'warn'], { stdio: 'inherit' });
-}
-
-const app = await buildServer({ staticDir: distDir, demo: DEMO });
-const url = await app.listen({ port: 0, host: '127.0.0.1' });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const { app, url } = await benchCloud(builtApp('map'));
+const browser = await launchChromium();
 
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  // tsx names functions with a helper of its own; the page needs it for the code sent to it.
-  await page.addInitScript('window.__name = (f) => f;');
+  const page = await phonePage(browser);
   await page.request.post(`${url}/signin`, { form: DEMO });
   await page.goto(`${url}/`);
   await page.waitForSelector('.zv-mapbox.leaflet-container');
