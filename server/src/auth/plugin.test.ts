@@ -91,6 +91,15 @@ describe('sessions end when unused', () => {
     expect(app.db.prepare('SELECT count(*) AS n FROM sessions WHERE token_hash = ?').get(hashToken(token))).toEqual({ n: 0 });
   });
 
+  it('renews the cookie of a session used by cookie, so that it slides too', async () => {
+    idle(2);
+    const response = await fetch(`${url}/api/v1/user`, { headers: { cookie: `zv_session=${token}` } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('set-cookie')).toMatch(new RegExp(`^zv_session=${token}; Max-Age=2592000; Path=/; HttpOnly; SameSite=Strict`));
+    // Used again at once: nothing to renew.
+    expect((await fetch(`${url}/api/v1/user`, { headers: { cookie: `zv_session=${token}` } })).headers.get('set-cookie')).toBeNull();
+  });
+
   it('keeps a session in use alive past its first days: each use renews it', async () => {
     app.db.prepare('UPDATE sessions SET created_at = 0 WHERE token_hash = ?').run(hashToken(token));
     idle(29);

@@ -47,6 +47,17 @@ declare module 'fastify' {
   }
 }
 
+/** Strict: the cookie goes only with requests that pages of this site make. */
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeMs: number): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(maxAgeMs / 1000),
+  });
+}
+
 function bearerToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -121,9 +132,13 @@ export const authPlugin = fp(
         if (fromOtherOrigin(request)) request.foreignCookie = true;
         else request.ownCookieToken = cookie;
       }
-      const token = bearerToken(request.headers.authorization) ?? request.ownCookieToken;
+      const bearer = bearerToken(request.headers.authorization);
+      const token = bearer ?? request.ownCookieToken;
       request.sessionToken = token;
-      request.account = app.accountForToken(token);
+      const session = token ? app.repos.sessions.use(token) : undefined;
+      request.account = session ? app.repos.users.findById(session.userId) : undefined;
+      // The cookie's own lifetime slides with the session's.
+      if (session?.renewed && bearer === undefined) setSessionCookie(request, reply, token!, app.settings.limits.sessionIdleMs);
       if (request.routeOptions.config.signedIn) return requireAccount(request, reply);
     });
   },

@@ -1,8 +1,8 @@
 import formbody from '@fastify/formbody';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { dummyHash } from '../auth/passwords';
-import { SESSION_COOKIE } from '../auth/plugin';
+import { SESSION_COOKIE, setSessionCookie } from '../auth/plugin';
 import { seedAccountDefaults } from '../seed';
 import { errorHandler, refuse } from './errors';
 import { answers, failureSchema, type RoutePlugin } from './schemas';
@@ -36,17 +36,6 @@ type SigninBody = FromSchema<typeof signinSchema.body>;
 
 export const MIN_PASSWORD = 8;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** Strict: the cookie goes only with requests that pages of this site make. */
-function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeMs: number): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-    maxAge: Math.floor(maxAgeMs / 1000),
-  });
-}
 
 /** Sign-up errors go back as plain text: the app shows the body as it is. */
 function signupError(reply: FastifyReply, status: number, text: string) {
