@@ -13,8 +13,20 @@ describe('server settings from the environment', () => {
     [{ PORT: '70000' }, /PORT must be a port number/],
     [{ ZV_SIM_SPEED: '0' }, /ZV_SIM_SPEED must be a positive number/],
     [{ ZV_SIM_SPEED: 'fast' }, /ZV_SIM_SPEED must be a positive number/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
+    [{ ZV_SESSION_IDLE_DAYS: '-1' }, /ZV_SESSION_IDLE_DAYS must be a positive number/],
+    [{ ZV_MAX_PHOTO_MEGAPIXELS: 'lots' }, /ZV_MAX_PHOTO_MEGAPIXELS must be a positive number/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('reads the limits in the units people think in', () => {
+    expect(readConfig({ ZV_SESSION_IDLE_DAYS: '2', ZV_MAX_PHOTO_MEGAPIXELS: '45', ZV_STORAGE_QUOTA_MB: '1', ZV_SIGNIN_PER_MINUTE: '3' }).limits).toMatchObject({
+      sessionIdleMs: 2 * 86_400_000,
+      maxPhotoPixels: 45_000_000,
+      storageQuotaBytes: 1024 * 1024,
+      signinPerMinute: 3,
+    });
   });
 
   it('reads the port, data directory and simulator speed', () => {
