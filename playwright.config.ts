@@ -40,6 +40,9 @@ export default defineConfig({
       PORT: String(PORT),
       ZV_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      // Every browser test signs in from this one address; guessing limits have tests of their own.
+      ZV_SIGNIN_PER_MINUTE: '1000',
+      ZV_SIGNUP_PER_HOUR: '1000',
     },
     reuseExistingServer: false,
     timeout: 60_000,
