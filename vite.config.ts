@@ -28,7 +28,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
-    rollupOptions: {
+    rolldownOptions: {
+      // Ionic's component modules only define their elements when asked (the Vue wrappers and
+      // the overlay controllers do), yet its package does not say so: without this, every
+      // component ships whether a screen uses it or not.
+      treeshake: { moduleSideEffects: (id: string) => (/@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : undefined) },
       input: {
         index: resolve(import.meta.dirname, 'index.html'),
         main: resolve(import.meta.dirname, 'main.html'),

@@ -131,6 +131,8 @@ test('the map view loads base tiles, draws a polygon and reports a vertex drag',
   expect(moved[0]!.lat).toBeLessThan(Math.max(...before.map((p) => p.lat)));
 
   // The drawn icons: the font is in, canvases carry the device's pixels, and a hidden icon stays blank.
+  // The font arrives on its own time; a loaded machine may still be fetching it.
+  await expect.poll(() => page.evaluate(() => document.fonts.check('14px FontAwesome')), { timeout: 15_000 }).toBe(true);
   const icons = await page.evaluate(() => {
     const canvases = Array.from(document.querySelectorAll<HTMLCanvasElement>('.leaflet-marker-pane canvas'));
     return {

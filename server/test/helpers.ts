@@ -5,7 +5,8 @@ export const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 
 /** A local cloud on an ephemeral loopback port, with the demo account; close it after. */
 export async function startServer(options: BuildOptions = {}): Promise<{ app: FastifyInstance; url: string; wsUrl: string }> {
-  const app = await buildServer({ demo: DEMO, ...options });
+  // A short shutdown limit: a test that leaves an answer unread must not hold its close for long.
+  const app = await buildServer({ demo: DEMO, ...options, limits: { shutdownMs: 1000, ...options.limits } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url, wsUrl: url.replace(/^http/, 'ws') };
 }
@@ -74,8 +75,16 @@ export async function jpeg(width = 64, height = 48, colour = { r: 40, g: 120, b:
   return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
 }
 
-/** Waits for a condition that other code makes true soon, failing after about a second. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
+/**
+ * Waits for a condition that the server makes true as it handles I/O, checking after every
+ * turn of the event loop. There is no short deadline of its own (a loaded machine may take
+ * seconds); the long one only turns a condition that never comes into a named failure
+ * before the test's own time-out.
+ */
+export async function until(check: () => boolean, what = 'condition', deadlineMs = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > deadlineMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }

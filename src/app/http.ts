@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance } from 'axios';
-import { isAbsoluteUrl, type Environment } from '../components/environment-provider/environment';
+import type { Environment } from '../components/environment-provider/environment';
 
 export interface PipelineOptions {
   environment: Environment;
@@ -34,20 +34,7 @@ export function createHttp(options: PipelineOptions): AxiosInstance {
   return http;
 }
 
-/** Whether a final request URL addresses the current cloud deployment. */
+/** Whether a final request URL addresses the current cloud deployment (for its 401 and 403 answers). */
 export function cloudUrlTest(environment: Environment): (url: string) => boolean {
-  return (url) => {
-    if (!isAbsoluteUrl(url)) return true;
-    const base = environment.baseUrl();
-    try {
-      const target = new URL(url);
-      if (base && target.origin === new URL(base).origin) return true;
-      // Any host of the maker's domain is the cloud, whichever deployment is current.
-      const host = target.hostname.toLowerCase();
-      const domain = environment.makerDomain.toLowerCase();
-      return host === domain || host.endsWith(`.${domain}`);
-    } catch {
-      return false;
-    }
-  };
+  return (url) => environment.isCloudUrl(url);
 }

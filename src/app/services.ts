@@ -14,6 +14,7 @@ import { Alert } from '../components/alert/alert';
 import { createSanitizer, type Sanitizer } from '../components/alert/markup';
 import { headlessToastView, ToastList, type ToastView } from '../components/alert/toast-list';
 import { Camera } from '../components/camera/camera';
+import { DjiDroneModel, type DjiTimeouts } from '../components/drone/dji-drone-model';
 import { Drone, type RegistryTimeouts } from '../components/drone/drone-registry';
 import type { DroneTimeouts } from '../components/drone/drone-types';
 import { Environment } from '../components/environment-provider/environment';
@@ -101,6 +102,8 @@ export interface ServiceOptions {
   /** Drone timing (position poll, checklist refresh, take-off countdown, link health, toasts); tests shorten it. */
   droneTimeouts?: Partial<DroneTimeouts>;
   registryTimeouts?: Partial<RegistryTimeouts>;
+  /** DJI drone timing (connection steps, earliest checks, mode limit, watchdog); tests shorten it. */
+  djiTimeouts?: Partial<DjiTimeouts>;
   /** Replaces individual services (tests, or a service not wired here yet). */
   overrides?: Partial<Services>;
 }
@@ -120,6 +123,7 @@ export function createServices(options: ServiceOptions): Services {
     overrides.session ??
     new Session({
       store: platform.store,
+      secrets: platform.secrets,
       environment,
       track,
       device: platform.device,
@@ -140,6 +144,7 @@ export function createServices(options: ServiceOptions): Services {
       api,
       session,
       eventChannel,
+      links: socket,
       track,
       device: platform.device,
       push: { platform: push, appId: pushSettings.appId, clientKey: pushSettings.clientKey },
@@ -174,6 +179,17 @@ export function createServices(options: ServiceOptions): Services {
         timeouts: options.droneTimeouts,
       },
       uploading: () => offlineImage.uploading === true,
+      // Read when a drone is made, long after the user-location service below exists.
+      createDjiDrone: dji
+        ? (ssid, username, deps) =>
+            new DjiDroneModel(ssid, username, deps, {
+              plugin: dji,
+              track,
+              isIOS: () => environment.isIOS(),
+              userLocation: { asyncGetLocation: () => userLocation.asyncGetLocation() },
+              timeouts: options.djiTimeouts,
+            })
+        : undefined,
       timeouts: options.registryTimeouts,
     });
   const simulator = overrides.simulator ?? new Simulator({ api, drones, session, alert });

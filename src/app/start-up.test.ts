@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
+import { createMemoryHistory, type Router } from 'vue-router';
 import { createAppEventBus } from './app-events';
 import { createAppRouter } from './routes';
 import { createSettings } from './settings';
@@ -78,5 +78,46 @@ describe('run phase', () => {
     vi.advanceTimersByTime(KEEP_AWAKE_DELAY_MS);
     expect(seen).toEqual([]);
     expect(platform.calls).toEqual([]);
+  });
+
+  it('fails soft at every step: each failing facility is logged and the steps after it still run', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const platform = new MemoryPlatform({ native: true, ready: true });
+    platform.keepAwake.keepAwake = () => Promise.reject(new Error('no keep-awake plugin'));
+    platform.statusBar.hide = () => {
+      throw new Error('no status bar');
+    };
+    platform.lifecycle.onPause = () => {
+      throw new Error('no App plugin');
+    };
+    const router = { push: () => Promise.reject(new Error('navigation aborted')) } as unknown as Router;
+    const location: string[] = [];
+    const userLocation = {
+      watch: () => {
+        location.push('watch');
+        throw new Error('no geolocation');
+      },
+      clearWatch: () => undefined,
+    };
+    const events = createAppEventBus();
+    const seen: string[] = [];
+    events.on('appResumeEvent', () => void seen.push('resume'));
+    const settings = createSettings({ VITE_ICON_FONT_STYLESHEET_URL: 'https://cdn.example/icons.css' });
+
+    expect(() => runApp({ router, platform, events, userLocation, settings, document })).not.toThrow();
+    await vi.advanceTimersByTimeAsync(KEEP_AWAKE_DELAY_MS);
+    platform.resume();
+
+    expect(document.head.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(1);
+    expect(seen).toEqual(['resume']);
+    expect(location).toEqual(['watch', 'watch']);
+    expect(warn.mock.calls.map(([line]) => String(line).replace(/;.*/, ''))).toEqual([
+      'Start-up: watching the phone position failed',
+      'Start-up: listening for pause failed',
+      'Start-up: opening the flight screen failed',
+      'Start-up: hiding the status bar failed',
+      'Start-up: keeping the screen awake failed',
+      'Start-up: watching the phone position failed',
+    ]);
   });
 });

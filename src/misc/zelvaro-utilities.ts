@@ -4,3 +4,4 @@ export { toCamelCase, toSnakeCase, keysToCamel, keysToSnake, isNumberLike } from
 export { allSettled } from './all-settled';
 export { Deferred } from './deferred';
 export { serverReachable } from './server-reachable';
+export { requestFailureSummary } from './request-failure';

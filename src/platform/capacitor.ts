@@ -10,23 +10,10 @@ import { Device } from '@capacitor/device';
 import { Share } from '@capacitor/share';
 import { Browser } from '@capacitor/browser';
 import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
-import type { KeyValueStore, NativeBridge, Platform, Position, Unsubscribe } from './types';
-
-/** Capacitor listeners are registered asynchronously; this hands back a synchronous remover. */
-function listen(register: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
-  let removed = false;
-  let handle: { remove: () => Promise<void> } | undefined;
-  register()
-    .then((h) => {
-      if (removed) void h.remove();
-      else handle = h;
-    })
-    .catch((error: unknown) => console.warn('platform: listener registration failed', error));
-  return () => {
-    removed = true;
-    void handle?.remove();
-  };
-}
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { listen, watch } from './handles';
+import { createSecretStore, type SecretVault } from './secrets';
+import type { KeyValueStore, NativeBridge, Platform, Position } from './types';
 
 class PreferencesStore implements KeyValueStore {
   async get<T>(key: string): Promise<T | undefined> {
@@ -47,6 +34,36 @@ class PreferencesStore implements KeyValueStore {
   }
 }
 
+/** The plugin's own words for a key it does not hold, on every platform. */
+const MISSING_KEY = /does not exist/i;
+
+function isMissingKey(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return MISSING_KEY.test(message);
+}
+
+/** Keychain (iOS) and Keystore (Android) through the secure-storage plugin. */
+class SecureStorageVault implements SecretVault {
+  async get(key: string): Promise<string | undefined> {
+    try {
+      return (await SecureStoragePlugin.get({ key })).value;
+    } catch (error) {
+      if (isMissingKey(error)) return undefined;
+      throw error;
+    }
+  }
+  async set(key: string, value: string): Promise<void> {
+    await SecureStoragePlugin.set({ key, value });
+  }
+  async remove(key: string): Promise<void> {
+    try {
+      await SecureStoragePlugin.remove({ key });
+    } catch (error) {
+      if (!isMissingKey(error)) throw error;
+    }
+  }
+}
+
 type PluginMethod = (options: unknown, callback?: (result: unknown, error?: unknown) => void) => unknown;
 
 class CapacitorBridge implements NativeBridge {
@@ -61,10 +78,16 @@ class CapacitorBridge implements NativeBridge {
       return;
     }
     // Streaming actions answer through the callback; one-shot actions through the promise.
-    const result = method.call(plugins?.[service], { args }, (value: unknown, error?: unknown) => {
-      if (error !== undefined && error !== null) onFailure?.(error);
-      else onSuccess?.(value);
-    });
+    let result: unknown;
+    try {
+      result = method.call(plugins?.[service], { args }, (value: unknown, error?: unknown) => {
+        if (error !== undefined && error !== null) onFailure?.(error);
+        else onSuccess?.(value);
+      });
+    } catch (error) {
+      onFailure?.(error);
+      return;
+    }
     if (result instanceof Promise) result.then((value) => onSuccess?.(value), (error: unknown) => onFailure?.(error));
   }
 }
@@ -105,6 +128,10 @@ export function createCapacitorPlatform(): Platform {
     await new Promise((resolve) => setTimeout(resolve, 250));
   };
   const bridge = new CapacitorBridge();
+  const store = new PreferencesStore();
+  // The plugin's web version keeps secrets base64-encoded in local storage, which is no
+  // safer than the store itself: a browser keeps them in the store.
+  const vault = native && Capacitor.isPluginAvailable('SecureStoragePlugin') ? new SecureStorageVault() : undefined;
   return {
     device: {
       onReady(handler) {
@@ -153,7 +180,8 @@ export function createCapacitorPlatform(): Platform {
         return (await App.getInfo()).version;
       },
     },
-    store: new PreferencesStore(),
+    store,
+    secrets: createSecretStore(vault, store),
     share: {
       async share(options) {
         await Share.share({ title: options.subject, text: options.message, url: options.url ?? options.image });
@@ -162,21 +190,15 @@ export function createCapacitorPlatform(): Platform {
     browser: { open: (url) => Browser.open({ url, presentationStyle: 'fullscreen' }) },
     geolocation: {
       watchPosition(options, onPosition, onError) {
-        let id: string | undefined;
-        let cleared = false;
-        CapGeolocation.watchPosition(options, (position, error) => {
-          if (error || !position) onError(error);
-          else onPosition(toPosition(position));
-        })
-          .then((watchId) => {
-            if (cleared) void CapGeolocation.clearWatch({ id: watchId });
-            else id = watchId;
-          })
-          .catch(onError);
-        return () => {
-          cleared = true;
-          if (id !== undefined) void CapGeolocation.clearWatch({ id });
-        };
+        return watch(
+          () =>
+            CapGeolocation.watchPosition(options, (position, error) => {
+              if (error || !position) onError(error);
+              else onPosition(toPosition(position));
+            }),
+          (id) => CapGeolocation.clearWatch({ id }),
+          onError,
+        );
       },
       async getCurrentPosition(options) {
         return toPosition(await CapGeolocation.getCurrentPosition(options));

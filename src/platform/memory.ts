@@ -1,4 +1,5 @@
-import type { KeyValueStore, NativeBridge, Platform, Position, PositionOptions, Unsubscribe } from './types';
+import { createSecretStore, MemoryVault } from './secrets';
+import type { KeyValueStore, NativeBridge, Platform, Position, PositionOptions, SecretStore, Unsubscribe } from './types';
 
 type Handler = () => void;
 
@@ -67,6 +68,9 @@ export class MemoryPlatform implements Platform {
   readonly watches: { options: PositionOptions; onPosition: (p: Position) => void; onError: (e: unknown) => void }[] = [];
   readonly memoryStore = new MemoryStore();
   readonly memoryBridge = new MemoryBridge();
+  /** The phone's vault; a plain browser (not native) has none and keeps secrets in the store. */
+  readonly memoryVault = new MemoryVault();
+  readonly secrets: SecretStore;
   videoPlayer: Platform['videoPlayer'];
 
   private readonly readyHandlers: Handler[] = [];
@@ -78,6 +82,7 @@ export class MemoryPlatform implements Platform {
     this.native = options.native ?? true;
     this.ready = options.ready ?? false;
     this.platformName = options.platform ?? (this.native ? 'android' : undefined);
+    this.secrets = createSecretStore(this.native ? this.memoryVault : undefined, this.memoryStore);
     this.videoPlayer = options.videoPlayer
       ? { play: async (url) => void this.calls.push(`video.play ${url}`), close: () => void this.calls.push('video.close') }
       : undefined;

@@ -58,6 +58,16 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Text secrets (the session token) by key: the phone's Keychain or Keystore inside the native
+ * container, the key-value store in a plain browser. A missing key reads as undefined.
+ */
+export interface SecretStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface ShareOptions {
   message?: string;
   subject?: string;
@@ -126,6 +136,7 @@ export interface Platform {
   network: NetworkInfo;
   deviceInfo: DeviceInfo;
   store: KeyValueStore;
+  secrets: SecretStore;
   share: ShareSheet;
   browser: ExternalBrowser;
   geolocation: Geolocation;

@@ -173,6 +173,9 @@ describe('a simulated flight over the drone link', () => {
     expect(images.json.map((image: { data: { filename: string } }) => image.data.filename)).toEqual(uploads.map((m) => m.data.filename));
     const photo = await fetch(`${url}/drone_images/${session}/${uploads[0]!.data.filename as string}`);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    // Read whole: an answer left unread holds its connection, and closing the server waits on it.
+    const bytes = new Uint8Array(await photo.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
     const plan = await api.get(`/api/v1/plan/${planId.$oid}`);
     expect(plan.json).toMatchObject({ log: session, flown: true, image_count: photos.length, image_upload_count: photos.length });
@@ -203,9 +206,8 @@ describe('a simulated flight over the drone link', () => {
 
     link.send('mode', 'set', { mode: 'AUTO' });
     const armed = await link.waitFor((m) => m.name === 'status' && m.data.armed === true && m.data.mode === 'AUTO', 'arming in AUTO');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const waiting = link.named('status').at(-1)!;
-    expect(waiting.time).toBeGreaterThan(armed.time);
+    // Armed, it waits for the throw: the statuses after arming still show it on the ground.
+    const waiting = await link.waitFor((m) => m.name === 'status' && m.time > armed.time, 'a status after arming', link.messages.indexOf(armed) + 1);
     expect(waiting.data).toMatchObject({ airspeed: 0, alt_agl: 0 });
     expect(waiting.data.mission?.in_flight).toBe(false);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import { signIn, startServer } from '../../test/helpers';
+import { signIn, startServer, until } from '../../test/helpers';
 import { CLOSE_SIGNED_OUT, CLOSE_UNAUTHORIZED } from './hub';
 
 let app: FastifyInstance;
@@ -31,10 +31,6 @@ function nextMessage(socket: WebSocket): Promise<unknown> {
   return new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()))));
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
 
 describe('server event channel', () => {
   it('joins the account named by the connect message and receives what is published to it', async () => {

@@ -1,3 +1,4 @@
+import { AxiosError, AxiosHeaders } from 'axios';
 import { markRaw } from 'vue';
 import type { UserRecord } from '../../app/cloud-api';
 import type { ToastOptions } from '../alert/toast-list';
@@ -248,4 +249,38 @@ export function statusFrame(data: Record<string, unknown> = {}, time: number | s
       ...data,
     },
   };
+}
+
+export const LEAKED_TOKEN = 'tok-4f9a-secret';
+
+/** A failed request as axios reports it: the session token in its headers, a secret in its body. */
+export function requestFailure(method: string, url: string, status: number): AxiosError {
+  const config = {
+    method,
+    url,
+    baseURL: 'http://127.0.0.1:5000',
+    headers: new AxiosHeaders({ Authorization: `Bearer ${LEAKED_TOKEN}` }),
+    data: JSON.stringify({ password: LEAKED_TOKEN }),
+  };
+  return new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, undefined, {
+    status,
+    statusText: 'Error',
+    data: { message: 'no' },
+    headers: {},
+    config,
+  });
+}
+
+/** Everything the spied console methods were given, as the log would print it. */
+export function logged(...spies: { mock: { calls: unknown[][] } }[]): string {
+  return spies
+    .flatMap((spy) => spy.mock.calls.flat())
+    .map((value) => {
+      try {
+        return typeof value === 'string' ? value : `${String(value)} ${JSON.stringify(value)}`;
+      } catch {
+        return String(value);
+      }
+    })
+    .join('\n');
 }

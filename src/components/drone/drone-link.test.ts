@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildEnvelope, convertIncoming, handlerName, openingMessage, redactSecrets, REDACTED, wifiKeyToSnake, wifiRecordToWire } from './drone-link';
+import { buildEnvelope, CYCLE, convertIncoming, handlerName, openingMessage, redactSecrets, REDACTED, wifiKeyToSnake, wifiRecordToWire } from './drone-link';
 import { linkHandlerFor } from './drone-model';
 
 const env = { environment: 'dev', baseUrl: () => 'http://127.0.0.1:5000' };
@@ -113,5 +113,17 @@ describe('outgoing Wi-Fi records and the send-failure log', () => {
     });
     expect(JSON.stringify(logged)).not.toMatch(/hunter2|K-123|abc"/);
     expect(envelope.options.networks[0]!.psk).toBe('hunter2');
+  });
+
+  it('cuts a value that contains itself where it comes round again, and copies a shared one in full', () => {
+    const shared = { ssid: 'Field', psk: 'hunter2' };
+    const list: unknown[] = [shared];
+    list.push(list);
+    const envelope: Record<string, unknown> = { name: 'wifi', options: { a: shared, b: shared, list } };
+    (envelope.options as Record<string, unknown>).envelope = envelope;
+    expect(redactSecrets(envelope)).toEqual({
+      name: 'wifi',
+      options: { a: { ssid: 'Field', psk: REDACTED }, b: { ssid: 'Field', psk: REDACTED }, list: [{ ssid: 'Field', psk: REDACTED }, CYCLE], envelope: CYCLE },
+    });
   });
 });

@@ -86,15 +86,31 @@ export function wifiRecordToWire(record: Record<string, unknown>): Record<string
 const SECRET_KEY = /^(psk|password|passwd|pass|secret|token|api_?key|key)$/i;
 export const REDACTED = '[redacted]';
 
-/** A copy of a value for the log, with every secret replaced, at any depth. */
+export const CYCLE = '[cycle]';
+
+/**
+ * A copy of a value for the log, with every secret replaced, at any depth. A value that
+ * contains itself is cut where it comes round again; a value shared by two branches is
+ * copied in both.
+ */
 export function redactSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redactSecrets);
+  return redactWithin(value, new Set());
+}
+
+function redactWithin(value: unknown, ancestors: Set<object>): unknown {
   if (value === null || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = SECRET_KEY.test(key) && inner !== undefined && inner !== null && inner !== '' ? REDACTED : redactSecrets(inner);
+  if (ancestors.has(value)) return CYCLE;
+  ancestors.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((inner) => redactWithin(inner, ancestors));
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
+      out[key] = SECRET_KEY.test(key) && inner !== undefined && inner !== null && inner !== '' ? REDACTED : redactWithin(inner, ancestors);
+    }
+    return out;
+  } finally {
+    ancestors.delete(value);
   }
-  return out;
 }
 
 export const SEND_FAILED_LOG = 'Error when sending websocket message: ';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive, watch } from 'vue';
-import { deviceRecord, DRONE_ADDRESS, makeModel, RecordingPresenter, statusFrame, type ModelFixture } from './drone-fakes';
-import { REDACTED, SEND_FAILED_LOG } from './drone-link';
-import { AUTOPILOT_SILENT_CHECK, TAKEOFF_TOO_LATE } from './drone-model';
+import { deviceRecord, DRONE_ADDRESS, LEAKED_TOKEN, logged, makeModel, RecordingPresenter, requestFailure, statusFrame, type ModelFixture } from './drone-fakes';
+import { CYCLE, REDACTED, SEND_FAILED_LOG } from './drone-link';
+import { AUTOPILOT_SILENT_CHECK, DroneModel, TAKEOFF_TOO_LATE } from './drone-model';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -114,6 +114,53 @@ describe('the drone link', () => {
     expect(envelope).toMatchObject({ name: 'wifi', command: 'set', options: { networks: [{ id_str: 'cam-1', psk: REDACTED, ssid: 'Field' }] } });
     expect(error.mock.calls[1]![1]).toMatchObject({ options: { api_key: REDACTED } });
     expect(JSON.stringify(error.mock.calls)).not.toMatch(/hunter2|secret-api-key/);
+  });
+
+  it('an opening message that cannot be sent is logged with its token redacted', () => {
+    const { drone, socket } = makeModel();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    void drone.start();
+    socket.last.failSends = true;
+    socket.last.accept();
+    expect(error).toHaveBeenCalledWith(SEND_FAILED_LOG, { connect_to_drone: 'SIMCOPTER-1', token: REDACTED }, expect.any(Error));
+    expect(logged(error)).not.toContain('session-token');
+  });
+
+  it('a message that contains itself cannot be sent: it is logged cut at the cycle, secrets redacted, and nothing is thrown', async () => {
+    const fixture = await connected();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const options: Record<string, unknown> = { psk: 'hunter2' };
+    options.self = options;
+    expect(() => fixture.drone.sendMessage('wifi', 'set', options)).not.toThrow();
+    expect(error).toHaveBeenCalledWith(SEND_FAILED_LOG, expect.objectContaining({ options: { psk: REDACTED, self: CYCLE } }), expect.any(TypeError));
+  });
+
+  it.each([
+    ['status', 'onStatus', { data: { lat: 1, lng: 2 } }],
+    ['checklist', 'onChecklist', { data: { checklist: [] } }],
+    ['warnings', 'onWarnings', { data: { warnings: [] } }],
+    ['meta', 'onMeta', { data: { last_mavlink: 1 } }],
+    ['mode', 'onMode', { options: { mode: 'AUTO' } }],
+    ['waypoints', 'onWaypoints', { data: { waypoints: [] } }],
+    ['waypoint_status', 'onWaypointStatus', { data: { status: 'uploading' } }],
+    ['wifi', 'onWifi', { command: 'scan', data: { networks: [] } }],
+    ['camera', 'onCamera', { command: 'upload', data: { filename: 'a.jpg' } }],
+    ['parameters', 'onParameters', { data: { parameters: { WPNAV_SPEED: 500 } } }],
+    ['ping', 'onPing', { data: { source: 'copilot' } }],
+    ['mplog', 'onMplog', { level: 'debug', msg: 'x' }],
+    ['stop', 'no handler', { data: {} }],
+    ['on_status', 'no handler', { data: {} }],
+  ])('a %j message goes to %s and to no other handler', async (name, handler, fields) => {
+    const fixture = await connected();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const handlers = Object.getOwnPropertyNames(DroneModel.prototype).filter((key) => /^on[A-Z]/.test(key));
+    const spies = new Map(handlers.map((key) => [key, vi.spyOn(DroneModel.prototype as never as Record<string, () => void>, key)]));
+    const stop = vi.spyOn(DroneModel.prototype, 'stop');
+    fixture.socket.last.deliver({ name, ...fields });
+    const called = [...spies].filter(([, spy]) => spy.mock.calls.length > 0).map(([key]) => key);
+    expect(called).toEqual(handler === 'no handler' ? [] : [handler]);
+    if (handler !== 'no handler') expect((spies.get(handler)!.mock.calls[0] as unknown[])[0]).toMatchObject({ name, ...(name === 'parameters' ? fields : {}) });
+    expect(stop).not.toHaveBeenCalled();
   });
 
   it('survives bad input: frames that are not messages, unknown names and wrong-typed records change nothing', async () => {
@@ -325,6 +372,55 @@ describe('autopilot health', () => {
   });
 });
 
+describe('the checklist while the autopilot is not heard', () => {
+  const passing = { name: 'checklist', command: 'get', data: { checklist: [{ id: 'gps', name: 'GPS', passed: 'passed' }] } };
+  const silences: [string, (fixture: ModelFixture) => Promise<void>][] = [
+    ['the autopilot is silent', async ({ socket }) => socket.last.deliver({ name: 'meta', data: { last_mavlink: 30 } })],
+    ['the link is silent', async () => void (await vi.advanceTimersByTimeAsync(12_000))],
+  ];
+
+  it.each(silences)('stays failed whatever checklist arrives while %s, until the autopilot is back', async (_what, silence) => {
+    const fixture = await connected();
+    const { drone, socket } = fixture;
+    drone.startAutoRefreshChecklist();
+    socket.last.deliver(passing);
+    expect(drone.checklistFailed()).toBe(false);
+    await silence(fixture);
+    expect(drone.autopilotDisconnected).toBe(true);
+    // An answer sent before the silence was noticed.
+    socket.last.deliver(passing);
+    expect(drone.checklistFailed()).toBe(true);
+    expect(drone.checklist?.failed.map((c) => c.name)).toEqual([AUTOPILOT_SILENT_CHECK]);
+    socket.last.deliver(statusFrame());
+    socket.last.deliver({ name: 'meta', data: { last_mavlink: 0.3 } });
+    expect(drone.autopilotDisconnected).toBe(false);
+    socket.last.deliver(passing);
+    expect(drone.checklistFailed()).toBe(false);
+  });
+
+  it.each(silences)('a refresh started while %s shows the failed check, asks nothing and starts with the autopilot', async (_what, silence) => {
+    const fixture = await connected();
+    const { drone, socket } = fixture;
+    await silence(fixture);
+    const first = drone.startAutoRefreshChecklist();
+    expect(drone.checklistFailed()).toBe(true);
+    expect(drone.checklist?.failed.map((c) => c.name)).toEqual([AUTOPILOT_SILENT_CHECK]);
+    const before = sentNames(fixture).length;
+    await vi.advanceTimersByTimeAsync(3000);
+    socket.last.deliver(passing);
+    expect(sentNames(fixture)).toHaveLength(before);
+    expect(drone.checklistFailed()).toBe(true);
+    socket.last.deliver(statusFrame());
+    socket.last.deliver({ name: 'meta', data: { last_mavlink: 0.3 } });
+    expect(sentNames(fixture).slice(before)).toEqual(['checklist/get']);
+    socket.last.deliver(passing);
+    await expect(first).resolves.toBe(drone.checklist);
+    expect(drone.checklistFailed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sentNames(fixture).slice(before)).toEqual(['checklist/get', 'checklist/get', 'checklist/get']);
+  });
+});
+
 describe('modes', () => {
   it.each([
     ['PAUSE', ['AUTO', 'LOITER'], 'LOITER'],
@@ -484,6 +580,16 @@ describe('Wi-Fi and known cameras', () => {
       ['success', 'Wifi networks cleared', 3000],
       ['success', 'Wifi networks reset', 3000],
     ]);
+  });
+
+  it('a failed save of the known cameras is logged as a summary, never with the token', async () => {
+    const fixture = await connected();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fixture.deps.user = { save: () => Promise.reject(requestFailure('put', '/api/v1/user', 500)) };
+    fixture.socket.last.deliver(wifi('get', [{ id_str: 'cam-9' }]));
+    await flush();
+    expect(warn).toHaveBeenCalledWith('DroneModel: saving the known cameras failed', { method: 'PUT', path: '/api/v1/user', status: 500, message: 'Request failed with status code 500' });
+    expect(logged(warn)).not.toContain(LEAKED_TOKEN);
   });
 
   it('networks become known cameras, except "internet", "Mock Camera" and ones already known; only news saves the user', async () => {

@@ -2,23 +2,13 @@ import { markRaw, reactive, shallowReactive } from 'vue';
 import type { ParameterRecord, UserRecord } from '../../app/cloud-api';
 import { keysToCamel } from '../../misc/key-case';
 import { html } from '../alert/markup';
-import type { Abortable } from '../image/abortable';
 import type { SocketHandle } from '../socket/socket';
 import type { StatusMessage } from '../status/status';
 import { Deferred } from '../../misc/deferred';
+import { ChecklistRefresh } from './checklist-refresh';
+import { isFiniteNumber, isModelMember, isSet, mergeInto, MODEL_OWNED } from './device-record';
 import { DroneChecklist, type Check } from './drone-checklist';
-import {
-  buildEnvelope,
-  convertIncoming,
-  handlerName,
-  isRecord,
-  messageTime,
-  openingMessage,
-  redactSecrets,
-  SEND_FAILED_LOG,
-  wifiRecordToWire,
-  type LinkMessage,
-} from './drone-link';
+import { convertIncoming, handlerName, isRecord, messageTime, wifiRecordToWire, type LinkMessage } from './drone-link';
 import {
   DRONE_TIMEOUTS,
   type DroneEvent,
@@ -35,9 +25,16 @@ import {
   type WifiNetwork,
   type WifiState,
 } from './drone-types';
-import { LinkHealth, type SilenceKind } from './link-health';
+import { CameraRequests, WifiRequests } from './drone-wifi';
+import { describeError } from './error-summary';
+import { FlightHistory } from './flight-history';
+import { LinkConnection } from './link-connection';
+import type { SilenceKind } from './link-health';
+import { PendingAnswer } from './pending-answer';
+import { PositionWait } from './position-wait';
+import { TAKEOFF_COUNT, TakeoffCountdown } from './takeoff-countdown';
 
-export const TAKEOFF_COUNT = 5;
+export { TAKEOFF_COUNT } from './takeoff-countdown';
 export const MAV_CMD_TAKEOFF = 22;
 export const MAV_CMD_LAND = 21;
 const SIMULATOR_PROFILES = ['SIMPLANE', 'SIMCOPTER'];
@@ -50,57 +47,27 @@ export const AUTOPILOT_SILENT_CHECK = 'Autopilot';
 export type DroneEventListener = (payload?: unknown) => void;
 type StatusCallback = (message: LinkMessage<DroneStatus>) => void;
 
-interface PendingMode {
-  mode: string;
-  result: Deferred<string>;
-}
-
-interface LocationWait {
-  result: Deferred<Point>;
-  poll: ReturnType<typeof setTimeout> | undefined;
-  limit: ReturnType<typeof setTimeout> | undefined;
-}
-
-interface PendingTakeoff {
-  result: Deferred<boolean>;
-  countdown: ReturnType<typeof setInterval> | undefined;
-  /** The command that starts the take-off has gone to the drone. */
-  commanded: boolean;
-}
-
-interface PendingWifiAdd {
-  ssid: string;
-  result: Deferred<boolean>;
-  limit: ReturnType<typeof setTimeout> | undefined;
-}
-
-/** What the model keeps for itself: links, timers and pending requests, never reactive. */
-interface Runtime {
+/**
+ * What the model keeps for itself, never reactive: each concern owns its pending requests and
+ * timers and ends them with its `stop`.
+ */
+export interface Runtime {
   deps: DroneModelDeps;
   timeouts: DroneTimeouts;
-  conn: SocketHandle | undefined;
-  /** Bumped by `stop`: late answers of an earlier link are dropped. */
-  generation: number;
-  health: LinkHealth;
+  link: LinkConnection;
   listeners: Map<string, DroneEventListener[]>;
   ready: Deferred<DroneModel>;
   waypointsReady: Deferred<unknown>;
   flown: Deferred<void>;
-  previousMessagesLoaded: Deferred<void>;
-  mode: PendingMode | undefined;
-  takeoff: PendingTakeoff | undefined;
-  checklist: Deferred<DroneChecklist> | undefined;
-  checklistTimer: ReturnType<typeof setInterval> | undefined;
-  /** The refresh was stopped by autopilot silence and comes back with the autopilot. */
-  refreshHeldBySilence: boolean;
-  parameters: Deferred<Record<string, unknown>> | undefined;
-  wifiRead: Deferred<WifiNetwork[]> | undefined;
-  wifiScan: Deferred<WifiNetwork[]> | undefined;
-  wifiAdd: PendingWifiAdd | undefined;
-  cameraStart: Deferred<boolean> | undefined;
-  cameraStop: Deferred<boolean> | undefined;
-  locationWait: LocationWait | undefined;
-  history: Abortable<unknown>[];
+  /** Asked: the mode. */
+  mode: PendingAnswer<string, string>;
+  takeoff: TakeoffCountdown;
+  checklist: ChecklistRefresh;
+  parameters: PendingAnswer<Record<string, unknown>>;
+  wifi: WifiRequests;
+  camera: CameraRequests;
+  position: PositionWait;
+  history: FlightHistory;
   emergencyTimer: ReturnType<typeof setTimeout> | undefined;
   statusCallback: StatusCallback | undefined;
 }
@@ -132,67 +99,6 @@ const LINK_HANDLERS: Readonly<Record<string, Handler>> = Object.freeze(
 export function linkHandlerFor(messageName: string): Handler | undefined {
   const name = handlerName(messageName);
   return Object.hasOwn(LINK_HANDLERS, name) ? LINK_HANDLERS[name] : undefined;
-}
-
-/** Fields that belong to the model, never taken from a device record. */
-const MODEL_OWNED = new Set([
-  'rt',
-  'isMockDrone',
-  'connectionType',
-  'connected',
-  'isNew',
-  'status',
-  'location',
-  'path',
-  'statusMessages',
-  'imageMessages',
-  'projections',
-  'waypoints',
-  'rollData',
-  'checklist',
-  'presenter',
-  'lastMessage',
-  'autopilotDisconnected',
-  '__proto__',
-  'constructor',
-  'prototype',
-]);
-
-/** Operations and computed fields of the model's classes (a record naming one must not replace it). */
-function isModelMember(model: object, key: string): boolean {
-  for (let proto = Object.getPrototypeOf(model) as object | null; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto) as object | null) {
-    const descriptor = Object.getOwnPropertyDescriptor(proto, key);
-    if (descriptor) return true;
-  }
-  return false;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** Merges `source` into `target`: records key by key, lists element by element. */
-function mergeInto(target: Record<string, unknown>, source: Record<string, unknown>): void {
-  for (const [key, value] of Object.entries(source)) {
-    if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
-    const current = target[key];
-    if (isRecord(value) && isRecord(current)) mergeInto(current, value);
-    else if (Array.isArray(value) && Array.isArray(current)) mergeList(current, value);
-    else target[key] = structuredClone(value);
-  }
-}
-
-function mergeList(target: unknown[], source: unknown[]): void {
-  source.forEach((value, index) => {
-    const current = target[index];
-    if (isRecord(value) && isRecord(current)) mergeInto(current, value);
-    else if (Array.isArray(value) && Array.isArray(current)) mergeList(current, value);
-    else target[index] = structuredClone(value);
-  });
 }
 
 function consoleFor(level: unknown): (...args: unknown[]) => void {
@@ -278,9 +184,7 @@ export class DroneModel {
     this.rt = markRaw({
       deps,
       timeouts,
-      conn: undefined,
-      generation: 0,
-      health: new LinkHealth(timeouts, {
+      link: new LinkConnection(deps, timeouts, {
         lost: (kind) => self.autopilotLost(kind),
         back: () => self.autopilotBack(),
       }),
@@ -288,20 +192,20 @@ export class DroneModel {
       ready: new Deferred<DroneModel>(),
       waypointsReady: new Deferred<unknown>(),
       flown: new Deferred<void>(),
-      previousMessagesLoaded: new Deferred<void>(),
-      mode: undefined,
-      takeoff: undefined,
-      checklist: undefined,
-      checklistTimer: undefined,
-      refreshHeldBySilence: false,
-      parameters: undefined,
-      wifiRead: undefined,
-      wifiScan: undefined,
-      wifiAdd: undefined,
-      cameraStart: undefined,
-      cameraStop: undefined,
-      locationWait: undefined,
-      history: [],
+      mode: new PendingAnswer<string, string>(),
+      takeoff: new TakeoffCountdown(timeouts.takeoffTickMs),
+      checklist: new ChecklistRefresh(timeouts.checklistRefreshMs, () => self.getChecklist()),
+      parameters: new PendingAnswer<Record<string, unknown>>(),
+      wifi: new WifiRequests(timeouts.wifiAddLimitMs),
+      camera: new CameraRequests(),
+      position: new PositionWait({
+        pollMs: timeouts.positionPollMs,
+        limitMs: timeouts.locationWaitLimitMs,
+        refresh: () => deps.registry.getDrones(),
+        fix: () => (self.fixType === 3 ? (self.location as Point) : undefined),
+        gaveUp: () => new Error(`No GPS fix for ${self.getDisplayName()} within ${Math.round(timeouts.locationWaitLimitMs / 1000)} s.`),
+      }),
+      history: new FlightHistory(deps),
       emergencyTimer: undefined,
       statusCallback: undefined,
     });
@@ -324,11 +228,11 @@ export class DroneModel {
     return this.rt.flown.promise;
   }
   get previousMessagesLoaded(): Promise<void> {
-    return this.rt.previousMessagesLoaded.promise;
+    return this.rt.history.loaded;
   }
   /** The open drone link, if any. */
   get conn(): SocketHandle | undefined {
-    return this.rt.conn;
+    return this.rt.link.conn;
   }
 
   // ---- life and connection ----------------------------------------------------------
@@ -362,7 +266,7 @@ export class DroneModel {
   start(debug?: boolean): Promise<DroneModel> {
     const rt = this.rt;
     if (!(this.online || this.busy)) return rt.ready.promise;
-    if (rt.conn) return rt.ready.promise;
+    if (rt.link.isOpen) return rt.ready.promise;
     const address = this.wsaddr;
     if (typeof address !== 'string' || address === '') {
       console.warn(`DroneModel: ${this.device} has no link address`);
@@ -373,46 +277,22 @@ export class DroneModel {
     rt.flown = new Deferred();
     this.parameters = {};
     this.wifi = {};
-    const device = this.device;
-    const generation = rt.generation;
-    const { socket, environment, session } = rt.deps;
-    const conn = socket.open(
-      address,
-      (message, from) => {
-        if (rt.generation === generation) this.receive(message, from);
-      },
-      () => {
-        const opening = openingMessage(device, debug, session.token, address, environment);
-        try {
-          conn.send(JSON.stringify(opening));
-        } catch (error) {
-          console.error(SEND_FAILED_LOG, redactSecrets(opening), error);
-        }
-      },
-      // The socket reconnects by itself after a drop; a closed link is not reopened here.
-      () => undefined,
-    );
-    rt.conn = markRaw(conn);
-    rt.health.start();
+    rt.link.open(address, this.device, debug, (message, from) => this.receive(message, from));
     return rt.ready.promise;
   }
 
   /** Disconnects and goes back to the state of a drone just made. */
   stop(): Promise<void> {
     const rt = this.rt;
-    rt.generation++;
-    this.stopAutoRefreshChecklist();
-    rt.refreshHeldBySilence = false;
+    rt.link.invalidate();
+    rt.checklist.end();
     this.clearState();
     this.status = undefined;
     this.connected = false;
     rt.ready = new Deferred();
     this.cancelLoadingMessages();
     this.presenter?.destroy();
-    const conn = rt.conn;
-    rt.conn = undefined;
-    conn?.close();
-    rt.health.stop();
+    rt.link.close();
     this.endWaits(new Error(`The link to ${this.getDisplayName()} was closed.`));
     return Promise.resolve();
   }
@@ -506,19 +386,12 @@ export class DroneModel {
 
   /** Builds the envelope and sends it; a failure is logged (secrets left out) and dropped. */
   sendMessage(name: string, command: string, options?: Record<string, unknown>): void {
-    const envelope = buildEnvelope(name, command, options);
-    try {
-      const conn = this.rt.conn;
-      if (!conn) throw new Error(`no open link to ${this.device}`);
-      conn.send(JSON.stringify(envelope));
-    } catch (error) {
-      console.error(SEND_FAILED_LOG, redactSecrets(envelope), error);
-    }
+    this.rt.link.send(this.device, name, command, options);
   }
 
   /** One incoming message: kept as received, converted, then handed to its handler. */
   receive(message: unknown, address: string): void {
-    this.rt.health.frame();
+    this.rt.link.health.frame();
     if (!isRecord(message) || typeof message.name !== 'string') {
       console.warn(`DroneModel: ${this.device}: dropped a link message without a name`);
       return;
@@ -549,16 +422,10 @@ export class DroneModel {
     this.ago = time === undefined ? undefined : Math.round(arrival - 1000 * time);
     const mission = isRecord(status.mission) ? status.mission : undefined;
     if (mission?.inFlight === true && !this.isMockDrone) rt.flown.resolve();
-    if (rt.cameraStart && status.captureContinuously === true) {
-      rt.cameraStart.resolve(true);
-      rt.cameraStart = undefined;
-    } else if (rt.cameraStop && status.captureContinuously === false) {
-      rt.cameraStop.resolve(true);
-      rt.cameraStop = undefined;
-    }
-    this.checkWifiAdd(status);
+    rt.camera.status(status.captureContinuously);
+    rt.wifi.status(isRecord(status.wifiStatus) ? status.wifiStatus.essid : undefined);
     this.firstStatus(status);
-    rt.health.status();
+    rt.link.health.status();
     const { lat, lng } = status;
     if (!isFiniteNumber(lat) || !isFiniteNumber(lng) || (lat === 0 && lng === 0)) return;
     this.location = { lat, lng };
@@ -578,11 +445,11 @@ export class DroneModel {
     const rt = this.rt;
     this.isNew = false;
     void this.getParameters();
-    if (status.mission?.inFlight === true || rt.checklistTimer !== undefined) this.getWaypoints();
+    if (status.mission?.inFlight === true || rt.checklist.running) this.getWaypoints();
     this.connected = true;
-    const generation = rt.generation;
+    const generation = rt.link.generation;
     void this.loadPreviousMessages().then(() => {
-      if (rt.generation !== generation) return;
+      if (rt.link.generation !== generation) return;
       rt.ready.resolve(this);
       this.presenter?.redraw(false);
     });
@@ -594,11 +461,15 @@ export class DroneModel {
       console.warn(`DroneModel: ${this.device}: dropped a checklist message without a list of checks`);
       return;
     }
+    // Sent before the silence was noticed, or by a far side that cannot hear the autopilot:
+    // while the link is unhealthy no check counts as passed.
+    if (this.rt.link.health.lost) {
+      console.debug(`DroneModel: ${this.device}: checklist dropped while the autopilot is not heard`);
+      return;
+    }
     if (this.checklist) this.checklist.createChecks(checks as Check[]);
     else this.checklist = new DroneChecklist(checks as Check[]);
-    const pending = this.rt.checklist;
-    this.rt.checklist = undefined;
-    pending?.resolve(this.checklist);
+    this.rt.checklist.first.resolve(this.checklist);
   }
 
   onWarnings(message: LinkMessage): void {
@@ -615,7 +486,7 @@ export class DroneModel {
     const data = message.data;
     if (!isRecord(data)) return;
     this.meta = data;
-    this.rt.health.meta(data.lastMavlink);
+    this.rt.link.health.meta(data.lastMavlink);
   }
 
   onMode(message: LinkMessage): void {
@@ -655,15 +526,11 @@ export class DroneModel {
     const rt = this.rt;
     if (message.command === 'get') {
       this.wifi.savedNetworks = networks as WifiNetwork[];
-      const read = rt.wifiRead;
-      rt.wifiRead = undefined;
-      read?.resolve(networks as WifiNetwork[]);
+      rt.wifi.read.resolve(networks as WifiNetwork[]);
       this.updateKnownCameras(networks as WifiNetwork[]);
     } else if (message.command === 'scan') {
       this.wifi.availableNetworks = networks as WifiNetwork[];
-      const scan = rt.wifiScan;
-      rt.wifiScan = undefined;
-      scan?.resolve(networks as WifiNetwork[]);
+      rt.wifi.scan.resolve(networks as WifiNetwork[]);
     }
   }
 
@@ -684,9 +551,7 @@ export class DroneModel {
     if (!isRecord(parameters)) return;
     this.parameters = parameters;
     this.parameterList = Object.entries(parameters).map(([name, value]) => ({ name, value }));
-    const pending = this.rt.parameters;
-    this.rt.parameters = undefined;
-    pending?.resolve(parameters);
+    this.rt.parameters.resolve(parameters);
   }
 
   onPing(message: LinkMessage): void {
@@ -703,36 +568,32 @@ export class DroneModel {
     this.autopilotDisconnected = true;
     this.fire('autopilotDisconnected');
     const rt = this.rt;
-    const refreshing = rt.checklistTimer !== undefined;
-    if (refreshing) {
-      this.stopAutoRefreshChecklist();
-      rt.refreshHeldBySilence = true;
-    }
-    // An autopilot that cannot be heard has passed no check: take-off stays disabled.
-    const silent: Check = {
+    const refreshing = rt.checklist.hold();
+    const silent = this.silentCheck(kind);
+    if (this.checklist) this.checklist.createChecks([silent]);
+    else if (refreshing || rt.checklist.first.pending) this.checklist = new DroneChecklist([silent]);
+  }
+
+  /** An autopilot that cannot be heard has passed no check: take-off stays disabled. */
+  private silentCheck(kind: SilenceKind): Check {
+    return {
       name: AUTOPILOT_SILENT_CHECK,
       passed: 'failed',
       message:
         kind === 'link'
-          ? `No message from the drone in more than ${Math.round(rt.timeouts.linkSilenceMs / 1000)} seconds.`
-          : `No message from the autopilot in more than ${rt.timeouts.autopilotSilenceS} seconds.`,
+          ? `No message from the drone in more than ${Math.round(this.rt.timeouts.linkSilenceMs / 1000)} seconds.`
+          : `No message from the autopilot in more than ${this.rt.timeouts.autopilotSilenceS} seconds.`,
       action: 'Check that the drone is powered and in range; the checks resume when it answers.',
       description: '',
       level: 1,
     };
-    if (this.checklist) this.checklist.createChecks([silent]);
-    else if (refreshing || rt.checklist) this.checklist = new DroneChecklist([silent]);
   }
 
   private autopilotBack(): void {
     if (this.autopilotDisconnected === true) this.fire('autopilotReconnected');
     this.autopilotDisconnected = false;
     const rt = this.rt;
-    if (rt.refreshHeldBySilence && rt.conn) {
-      rt.refreshHeldBySilence = false;
-      rt.checklistTimer = setInterval(() => this.getChecklist(), rt.timeouts.checklistRefreshMs);
-      this.getChecklist();
-    }
+    if (rt.link.isOpen) rt.checklist.resume();
   }
 
   // ---- history -------------------------------------------------------------------------
@@ -743,48 +604,17 @@ export class DroneModel {
    */
   loadPreviousMessages(): Promise<void> {
     const rt = this.rt;
-    this.cancelLoadingMessages();
+    const generation = rt.link.generation;
     const session = this.status?.session;
-    if (typeof session !== 'string' || session === '') {
-      rt.previousMessagesLoaded.resolve();
-      return Promise.resolve();
-    }
-    const generation = rt.generation;
-    const images = rt.deps.imageHistory.get({ sessionId: session });
-    const statuses = rt.deps.statusHistory.get({ sessionId: session });
-    rt.history = [images, statuses];
-    const current = () => rt.generation === generation && rt.history[0] === images;
-    const photos = images.promise.then(
-      (list) => {
-        if (current()) this.takePreviousImages(list);
-        return true;
-      },
-      (error: unknown) => {
-        if (current()) console.warn(`DroneModel: ${this.device}: the photos of session ${session} could not be loaded`, error);
-        return false;
-      },
-    );
-    const recorded = statuses.promise.then(
-      (list) => {
-        if (current()) this.takePreviousStatuses(list);
-        return true;
-      },
-      (error: unknown) => {
-        if (current()) console.warn(`DroneModel: ${this.device}: the statuses of session ${session} could not be loaded`, error);
-        return false;
-      },
-    );
-    return Promise.all([photos, recorded]).then(() => {
-      if (!current()) return;
-      rt.history = [];
-      rt.previousMessagesLoaded.resolve();
+    return rt.history.load(session, () => rt.link.generation === generation, {
+      images: (list) => this.takePreviousImages(list),
+      statuses: (list) => this.takePreviousStatuses(list),
+      failed: (what, error) => console.warn(`DroneModel: ${this.device}: the ${what} of session ${String(session)} could not be loaded`, describeError(error)),
     });
   }
 
   cancelLoadingMessages(): void {
-    const requests = this.rt.history;
-    this.rt.history = [];
-    for (const request of requests) request.abort();
+    this.rt.history.stop();
   }
 
   private takePreviousImages(list: unknown): void {
@@ -827,63 +657,16 @@ export class DroneModel {
    */
   waitForLocation(): Promise<Point> {
     const rt = this.rt;
-    if (rt.locationWait) return rt.locationWait.result.promise;
-    this.waitForLocationMessage = { title: `Connected to ${this.getDisplayName()}`, subMessage: 'Waiting for GPS' };
-    const wait: LocationWait = { result: new Deferred<Point>(), poll: undefined, limit: undefined };
-    rt.locationWait = wait;
-    const end = () => {
-      if (wait.poll !== undefined) clearTimeout(wait.poll);
-      if (wait.limit !== undefined) clearTimeout(wait.limit);
-      wait.poll = wait.limit = undefined;
-      if (rt.locationWait === wait) rt.locationWait = undefined;
-    };
-    const schedule = () => {
-      if (rt.locationWait === wait) wait.poll = setTimeout(tick, rt.timeouts.positionPollMs);
-    };
-    const tick = () => {
-      wait.poll = undefined;
-      const refresh = rt.deps.registry.getDrones();
-      if (!refresh) return schedule();
-      void refresh
-        .catch(() => undefined)
-        .then(() => {
-          if (rt.locationWait !== wait) return;
-          if (this.fixType === 3) {
-            end();
-            wait.result.resolve(this.location as Point);
-          } else schedule();
-        });
-    };
-    wait.limit = setTimeout(() => {
-      end();
-      wait.result.reject(new Error(`No GPS fix for ${this.getDisplayName()} within ${Math.round(rt.timeouts.locationWaitLimitMs / 1000)} s.`));
-    }, rt.timeouts.locationWaitLimitMs);
-    schedule();
-    return wait.result.promise;
+    if (!rt.position.waiting) this.waitForLocationMessage = { title: `Connected to ${this.getDisplayName()}`, subMessage: 'Waiting for GPS' };
+    return rt.position.wait();
   }
 
   /** Ends the waits that only a live link can satisfy. */
-  private endWaits(reason: Error): void {
+  protected endWaits(reason: Error): void {
     const rt = this.rt;
-    const wait = rt.locationWait;
-    if (wait) {
-      if (wait.poll !== undefined) clearTimeout(wait.poll);
-      if (wait.limit !== undefined) clearTimeout(wait.limit);
-      rt.locationWait = undefined;
-      wait.result.reject(reason);
-    }
-    const takeoff = rt.takeoff;
-    if (takeoff) {
-      if (takeoff.countdown !== undefined) clearInterval(takeoff.countdown);
-      rt.takeoff = undefined;
-      takeoff.result.reject(reason);
-    }
-    const add = rt.wifiAdd;
-    if (add) {
-      if (add.limit !== undefined) clearTimeout(add.limit);
-      rt.wifiAdd = undefined;
-      add.result.reject(reason);
-    }
+    rt.position.stop(reason);
+    rt.takeoff.stop(reason);
+    rt.wifi.stop(reason);
     if (rt.emergencyTimer !== undefined) clearTimeout(rt.emergencyTimer);
     rt.emergencyTimer = undefined;
   }
@@ -893,19 +676,18 @@ export class DroneModel {
   /** Asks for the checklist every second; the result is the first checklist that arrives. */
   startAutoRefreshChecklist(): Promise<DroneChecklist> | undefined {
     const rt = this.rt;
+    const silence = rt.link.health.lostKind;
+    if (silence !== undefined && !rt.checklist.running) {
+      // Nothing to ask a silent autopilot: the refresh waits for it and the checklist shows why.
+      this.checklist = new DroneChecklist([this.silentCheck(silence)]);
+      return rt.checklist.startHeld();
+    }
     this.checklist = undefined;
-    if (rt.checklistTimer !== undefined) return undefined;
-    rt.refreshHeldBySilence = false;
-    rt.checklist = new Deferred();
-    rt.checklistTimer = setInterval(() => this.getChecklist(), rt.timeouts.checklistRefreshMs);
-    return rt.checklist.promise;
+    return rt.checklist.start();
   }
 
   stopAutoRefreshChecklist(): void {
-    const rt = this.rt;
-    if (rt.checklistTimer !== undefined) clearInterval(rt.checklistTimer);
-    rt.checklistTimer = undefined;
-    rt.refreshHeldBySilence = false;
+    this.rt.checklist.stop();
   }
 
   /** The root screen's name for `stopAutoRefreshChecklist`. */
@@ -914,7 +696,7 @@ export class DroneModel {
   }
 
   get checklistRefreshRunning(): boolean {
-    return this.rt.checklistTimer !== undefined;
+    return this.rt.checklist.running;
   }
 
   getChecklist(): void {
@@ -925,21 +707,18 @@ export class DroneModel {
 
   /** Resolves with the mode once a status shows it; an older request is dropped unsettled. */
   setMode(mode: string, lat?: number, lng?: number, alt?: number): Promise<string> {
-    const result = new Deferred<string>();
-    this.rt.mode = { mode, result };
+    const result = this.rt.mode.open(mode);
     const options: Record<string, unknown> = { mode };
     if (mode === 'GUIDED') Object.assign(options, { lat, lng, alt });
     this.sendMessage('mode', 'set', options);
-    return result.promise;
+    return result;
   }
 
   _resolveModePromises(mode: unknown): void {
-    const pending = this.rt.mode;
-    if (!pending || typeof mode !== 'string') return;
-    const matches = mode === pending.mode || (pending.mode === 'PAUSE' && (mode === 'GUIDED' || mode === 'LOITER'));
-    if (!matches) return;
-    this.rt.mode = undefined;
-    pending.result.resolve(mode);
+    const asked = this.rt.mode.asked;
+    if (asked === undefined || typeof mode !== 'string') return;
+    const matches = mode === asked || (asked === 'PAUSE' && (mode === 'GUIDED' || mode === 'LOITER'));
+    if (matches) this.rt.mode.resolve(mode);
   }
 
   /**
@@ -948,14 +727,11 @@ export class DroneModel {
    */
   autoTakeoff(): Promise<boolean> {
     const rt = this.rt;
-    const earlier = rt.takeoff;
-    if (earlier?.countdown !== undefined) clearInterval(earlier.countdown);
-    const takeoff: PendingTakeoff = { result: new Deferred<boolean>(), countdown: undefined, commanded: false };
-    rt.takeoff = takeoff;
+    const takeoff = rt.takeoff.begin();
     const airborne = (flown: Promise<void>) =>
       void flown.then(() => {
-        if (rt.takeoff !== takeoff) return;
-        rt.takeoff = undefined;
+        if (!rt.takeoff.isCurrent(takeoff)) return;
+        rt.takeoff.take();
         this.takeoffMessage = 'Taking off';
         takeoff.result.resolve(true);
       });
@@ -963,21 +739,20 @@ export class DroneModel {
       this.takeoffCounter = TAKEOFF_COUNT;
       void this.setMode('SETUP_TAKEOFF');
       this.takeoffMessage = `Taking off in ${this.takeoffCounter}`;
-      takeoff.countdown = setInterval(() => {
-        const counter = (this.takeoffCounter ?? TAKEOFF_COUNT) - 1;
-        if (counter > 0) {
+      rt.takeoff.countdown(
+        TAKEOFF_COUNT,
+        (counter) => {
           this.takeoffCounter = counter;
           this.takeoffMessage = `Taking off in ${counter}`;
-          return;
-        }
-        clearInterval(takeoff.countdown);
-        takeoff.countdown = undefined;
-        takeoff.commanded = true;
-        void this.setMode('AUTOTAKEOFF');
-        this.takeoffMessage = 'Taking off';
-        this.takeoffCounter = TAKEOFF_COUNT;
-        airborne(rt.flown.promise);
-      }, rt.timeouts.takeoffTickMs);
+        },
+        () => {
+          takeoff.commanded = true;
+          void this.setMode('AUTOTAKEOFF');
+          this.takeoffMessage = 'Taking off';
+          this.takeoffCounter = TAKEOFF_COUNT;
+          airborne(rt.flown.promise);
+        },
+      );
     } else {
       this.takeoffMessage = 'Throw plane to autotakeoff';
       takeoff.commanded = true;
@@ -993,10 +768,7 @@ export class DroneModel {
    * reason that says the drone may still take off, and the answer is false.
    */
   cancelAutoTakeoff(): boolean {
-    const rt = this.rt;
-    const takeoff = rt.takeoff;
-    if (takeoff?.countdown !== undefined) clearInterval(takeoff.countdown);
-    rt.takeoff = undefined;
+    const takeoff = this.rt.takeoff.take();
     this.takeoffCounter = TAKEOFF_COUNT;
     if (takeoff?.commanded) {
       console.warn(`DroneModel: ${this.device}: the take-off command has gone out; it cannot be cancelled`);
@@ -1013,10 +785,9 @@ export class DroneModel {
 
   /** Resolves with the next "parameters" message's name-to-value map. */
   getParameters(): Promise<Record<string, unknown>> {
-    const result = new Deferred<Record<string, unknown>>();
-    this.rt.parameters = result;
+    const result = this.rt.parameters.open();
     this.sendMessage('parameters', 'get');
-    return result.promise;
+    return result;
   }
 
   /** From the link while the drone is online and connected, else from the cloud for its profile. */
@@ -1038,7 +809,7 @@ export class DroneModel {
     try {
       await this.getLatestParameters();
     } catch (error) {
-      console.warn(`DroneModel: ${this.device}: no parameters for the desired speed`, error);
+      console.warn(`DroneModel: ${this.device}: no parameters for the desired speed`, describeError(error));
     }
     const vehicleType = this.status?.vehicleType ?? this.vehicleType;
     const records = Array.isArray(this.parameters) ? this.parameters : [];
@@ -1092,17 +863,15 @@ export class DroneModel {
   // ---- camera --------------------------------------------------------------------------
 
   startCamera(): Promise<boolean> {
-    const result = new Deferred<boolean>();
-    this.rt.cameraStart = result;
+    const result = this.rt.camera.start.open();
     this.sendMessage('camera', 'start');
-    return result.promise;
+    return result;
   }
 
   stopCamera(): Promise<boolean> {
-    const result = new Deferred<boolean>();
-    this.rt.cameraStop = result;
+    const result = this.rt.camera.stop.open();
     this.sendMessage('camera', 'stop');
-    return result.promise;
+    return result;
   }
 
   setupCamera(mission: unknown): void {
@@ -1145,17 +914,15 @@ export class DroneModel {
   // ---- Wi-Fi ---------------------------------------------------------------------------
 
   getWifi(): Promise<WifiNetwork[]> {
-    const result = new Deferred<WifiNetwork[]>();
-    this.rt.wifiRead = result;
+    const result = this.rt.wifi.read.open();
     this.sendMessage('wifi', 'get');
-    return result.promise;
+    return result;
   }
 
   scanWifi(): Promise<WifiNetwork[]> {
-    const result = new Deferred<WifiNetwork[]>();
-    this.rt.wifiScan = result;
+    const result = this.rt.wifi.scan.open();
     this.sendMessage('wifi', 'scan');
-    return result.promise;
+    return result;
   }
 
   async initializeWifi(): Promise<{ availableNetworks: WifiNetwork[]; savedNetworks: WifiNetwork[] }> {
@@ -1166,16 +933,12 @@ export class DroneModel {
 
   /** Saves a network on the drone; resolves once a status shows the drone on it, fails after 20 s. */
   addWifiNetwork(network: { camera: string; password: string; ssid: string; priority: number }): Promise<boolean> {
-    const rt = this.rt;
-    const earlier = rt.wifiAdd;
-    if (earlier?.limit !== undefined) clearTimeout(earlier.limit);
-    const add: PendingWifiAdd = { ssid: network.ssid, result: new Deferred<boolean>(), limit: undefined };
-    rt.wifiAdd = add;
+    const result = this.rt.wifi.add.open(network.ssid);
     const saved = (this.wifi.savedNetworks ?? []).map((saved) => ({ ...saved, priority: 5 })).filter((saved) => saved.ssid !== network.ssid);
     saved.push({ idStr: network.camera, psk: network.password, ssid: network.ssid, priority: network.priority });
     this.wifi.savedNetworks = saved;
     this.setWifi();
-    return add.result.promise;
+    return result;
   }
 
   setWifi(): void {
@@ -1192,23 +955,6 @@ export class DroneModel {
   resetWifi(): void {
     this.sendMessage('wifi', 'reset');
     this.rt.deps.alert.success('Wifi networks reset', { ttl: 3000 });
-  }
-
-  private checkWifiAdd(status: DroneStatus): void {
-    const rt = this.rt;
-    const add = rt.wifiAdd;
-    if (!add) return;
-    const essid = isRecord(status.wifiStatus) ? status.wifiStatus.essid : undefined;
-    if (essid === add.ssid) {
-      if (add.limit !== undefined) clearTimeout(add.limit);
-      rt.wifiAdd = undefined;
-      add.result.resolve(true);
-    } else if (add.limit === undefined) {
-      add.limit = setTimeout(() => {
-        if (rt.wifiAdd === add) rt.wifiAdd = undefined;
-        add.result.reject(new Error(`The drone did not join ${add.ssid} within ${Math.round(rt.timeouts.wifiAddLimitMs / 1000)} s.`));
-      }, rt.timeouts.wifiAddLimitMs);
-    }
   }
 
   /** Networks the drone's cameras have joined become the profile's known cameras. */
@@ -1230,7 +976,7 @@ export class DroneModel {
     const userProfile = record?.profiles?.find((candidate) => candidate.name === profile.name);
     if (!record || !userProfile || !user) return;
     userProfile.known_cameras = [...known];
-    user.save(record).catch((error: unknown) => console.warn('DroneModel: saving the known cameras failed', error));
+    user.save(record).catch((error: unknown) => console.warn('DroneModel: saving the known cameras failed', describeError(error)));
   }
 
   // ---- administrator commands ----------------------------------------------------------

@@ -4,7 +4,9 @@ import type { UserRecord } from '../../app/cloud-api';
 import { MemoryPlatform } from '../../platform/memory';
 import { Alert } from '../alert/alert';
 import { headlessToastView, ToastList } from '../alert/toast-list';
-import { FakeSocket, ManualHistory, RecordingAlert } from './drone-fakes';
+import { FakeSocket, LEAKED_TOKEN, logged, ManualHistory, RecordingAlert, requestFailure } from './drone-fakes';
+import { DjiDroneModel } from './dji-drone-model';
+import { FakeDjiPlugin, offlinePlan } from './dji-fakes';
 import { DroneList } from './drone-list';
 import { DroneModel } from './drone-model';
 import { Drone, EMPTY_DEVICES_LOG, type DjiDroneLike, type DroneRegistryDeps } from './drone-registry';
@@ -169,16 +171,82 @@ describe('the device query', () => {
     if (body === '' || body === undefined) expect(warn).toHaveBeenCalledWith(EMPTY_DEVICES_LOG);
   });
 
-  it('only the latest query updates the lists: an overtaken one fails and changes nothing', async () => {
+  it('one query at a time, never cancelled: refreshes asked for meanwhile share one query made after it, in order', async () => {
     const { registry, api } = rig();
     const first = registry.getDrones()!;
     const second = registry.getDrones()!;
-    expect(api.pending[0]!.signal?.aborted).toBe(true);
-    await expect(first).rejects.toThrow();
-    api.pending.shift();
+    const third = registry.getDrones()!;
+    expect(third).toBe(second);
+    expect(api.pending).toHaveLength(1);
+    expect(api.pending[0]!.signal?.aborted).toBe(false);
+    api.answer({ devices: [wire('d1')] });
+    await first;
+    expect(devices(registry.all)).toEqual(['d1']);
+    await flush();
+    expect(api.pending).toHaveLength(1);
     api.answer({ devices: [wire('d2')] });
     await second;
     expect(devices(registry.all)).toEqual(['d2']);
+    expect(api.pending).toEqual([]);
+    // A failed query does not keep the next one from being made.
+    const failing = registry.getDrones()!;
+    const after = registry.getDrones()!;
+    api.answer({ error: 'maintenance' });
+    await expect(failing).rejects.toThrow();
+    await flush();
+    api.answer({ devices: [wire('d3')] });
+    await after;
+    expect(devices(registry.all)).toEqual(['d3']);
+  });
+
+  it('two drones waiting for their fix against a cloud that answers in 600 ms both get it', async () => {
+    let fixed = false;
+    let inFlight = 0;
+    let most = 0;
+    const slow = {
+      getDevicesAnswer: (options?: { signal?: AbortSignal }) =>
+        new Promise<{ data: unknown; headers: Record<string, unknown> }>((resolve, reject) => {
+          most = Math.max(most, ++inFlight);
+          const fixType = fixed ? 3 : 0;
+          const timer = setTimeout(() => {
+            inFlight--;
+            resolve({ data: { devices: [wire('d1', { fix_type: fixType }), wire('d2', { fix_type: fixType })] }, headers: {} });
+          }, 600);
+          options?.signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            inFlight--;
+            reject(new Error('canceled'));
+          });
+        }),
+    };
+    const { registry } = rig({ api: slow });
+    const first = registry.getDrones()!;
+    await vi.advanceTimersByTimeAsync(600);
+    await first;
+    const [d1, d2] = registry.all;
+    const waits = [d1!.waitForLocation(), d2!.waitForLocation()];
+    await vi.advanceTimersByTimeAsync(3000);
+    fixed = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(Promise.all(waits)).resolves.toEqual([
+      { lat: 46.77, lng: 6.64 },
+      { lat: 46.77, lng: 6.64 },
+    ]);
+    expect(most).toBe(1);
+  });
+
+  it('a failed query is logged as method, path, status and message, never with its headers or body', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failure = requestFailure('get', '/api/v1/devices?token=abc', 503);
+    const { registry } = rig({ api: { getDevicesAnswer: () => Promise.reject(failure) } });
+    await expect(registry.getDrones()).rejects.toBe(failure);
+    expect(warn).toHaveBeenCalledWith('Drone: the device query failed', {
+      method: 'GET',
+      path: '/api/v1/devices',
+      status: 503,
+      message: 'Request failed with status code 503',
+    });
+    expect(logged(warn)).not.toContain(LEAKED_TOKEN);
   });
 
   it('a conduitUpdate refreshes', async () => {
@@ -328,6 +396,51 @@ describe('DJI drones', () => {
     await refresh([]);
     expect(registry.all).toHaveLength(0);
     expect(registry.currentPhantom).toBeUndefined();
+  });
+});
+
+describe('DJI drones of the model', () => {
+  function djiRig() {
+    const plugin = new FakeDjiPlugin();
+    const made = rig({ createDjiDrone: (ssid, username, deps) => new DjiDroneModel(ssid, username, deps, { plugin: plugin.plugin }) });
+    return { ...made, plugin };
+  }
+
+  it('the current phantom is the drone being connected or flying, not the one a refresh started last', async () => {
+    const { registry, refresh } = djiRig();
+    registry.phantomSSIDs = ['Phantom_3-AB', 'Inspire-1'];
+    await refresh([]);
+    await refresh([]);
+    const [phantom, inspire] = [...registry.all] as DjiDroneModel[];
+    expect([phantom!.started, inspire!.started]).toEqual([true, true]);
+    expect(registry.currentPhantom).toBeUndefined();
+    void phantom!.waitForLocation();
+    await refresh([]);
+    expect(registry.currentPhantom).toBe('Phantom_3-AB_ann');
+    inspire!.startMission(await inspire!.startOfflinePlan(offlinePlan()));
+    await vi.advanceTimersByTimeAsync(2000);
+    await refresh([]);
+    expect(registry.currentPhantom).toBe('Inspire-1_ann');
+  });
+
+  it('takes only valid network names, each once, with ids encoded; a drone that cannot be made is left out', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { registry, refresh } = djiRig();
+    registry.phantomSSIDs = ['Phantom 4', 'bad\nname', 'x'.repeat(40), 'Phantom 4', 7 as never, 'a/b'];
+    expect(registry.phantomSSIDs).toEqual(['Phantom 4', 'a/b']);
+    await refresh([]);
+    expect(devices(registry.all)).toEqual(['Phantom%204_ann', 'a%2Fb_ann']);
+    expect(registry.all.map((d) => d.profile?.name)).toEqual(['Phantom 4', 'a/b']);
+    expect(warn).toHaveBeenCalledWith('Drone: dropped nearby network names that are not valid SSIDs');
+
+    const failing = rig({
+      createDjiDrone: () => {
+        throw new Error('plugin gone');
+      },
+    });
+    failing.registry.phantomSSIDs = ['P4'];
+    await failing.refresh([wire('cloud')]);
+    expect(devices(failing.registry.all)).toEqual(['cloud']);
   });
 });
 

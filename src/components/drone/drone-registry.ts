@@ -7,6 +7,8 @@ import { escapeHtml } from '../alert/markup';
 import type { ServerEventListener, ZVEventSocket } from '../zv-event-socket-service/zv-event-socket';
 import { Deferred } from '../../misc/deferred';
 import { isRecord } from './drone-link';
+import { djiDeviceId, isValidSsid } from './dji-ssid';
+import { describeError } from './error-summary';
 import { DroneList } from './drone-list';
 import { DroneModel } from './drone-model';
 import type { DroneModelDeps, DroneRegistryLink } from './drone-types';
@@ -121,6 +123,9 @@ export class Drone implements DroneRegistryPort {
   private readonly timeouts: RegistryTimeouts;
   private readonly link: DroneRegistryLink;
   private noDjiFactoryLogged = false;
+  /** The refresh whose query is out, and the one asked for meanwhile. */
+  private running: Promise<void> | undefined;
+  private following: Promise<void> | undefined;
 
   constructor(private readonly deps: DroneRegistryDeps) {
     this.timeouts = { ...REGISTRY_TIMEOUTS, ...deps.timeouts };
@@ -152,8 +157,12 @@ export class Drone implements DroneRegistryPort {
   get phantomSSIDs(): string[] {
     return this.state.phantomSSIDs;
   }
+  /** Network names come from outside: only valid ones are kept, each once. */
   set phantomSSIDs(ssids: string[]) {
-    this.state.phantomSSIDs = Array.isArray(ssids) ? ssids.filter((ssid) => typeof ssid === 'string' && ssid !== '') : [];
+    const list = Array.isArray(ssids) ? ssids : [];
+    const valid = [...new Set(list.filter(isValidSsid))];
+    if (valid.length < list.filter((ssid) => ssid !== '').length) console.warn('Drone: dropped nearby network names that are not valid SSIDs');
+    this.state.phantomSSIDs = valid;
   }
   get currentPhantom(): string | undefined {
     return this.state.currentPhantom;
@@ -212,18 +221,17 @@ export class Drone implements DroneRegistryPort {
   }
 
   /**
-   * The account's device records, keys in camelCase. Fails when the query is cancelled by a
-   * newer one, when the request fails, and when the answer holds no device list.
+   * The account's device records, keys in camelCase. Fails when the query is cancelled, when
+   * the request fails, and when the answer holds no device list.
    */
   async query(): Promise<Record<string, unknown>[]> {
-    this.abortRequests();
     const controller = new AbortController();
     this.queries.add(controller);
     let answer: { data: unknown; headers: Record<string, unknown> };
     try {
       answer = await this.deps.api.getDevicesAnswer({ signal: controller.signal });
     } catch (error) {
-      if (!controller.signal.aborted) console.warn('Drone: the device query failed', error);
+      if (!controller.signal.aborted) console.warn('Drone: the device query failed', describeError(error));
       throw error;
     } finally {
       this.queries.delete(controller);
@@ -231,11 +239,35 @@ export class Drone implements DroneRegistryPort {
     return this.devicesOf(answer);
   }
 
-  /** Queries and updates the lists; undefined when no user is logged in or the event channel is not started. */
+  /**
+   * Queries and updates the lists; undefined when no user is logged in or the event channel is
+   * not started. One query at a time, never cancelled for a newer one: on a slow network a
+   * query cancelled for the next would leave every waiter without an answer. A refresh asked
+   * for while one runs is made once after it, for everyone who asked meanwhile (the running
+   * answer may predate what prompted them).
+   */
   getDrones(): Promise<void> | undefined {
     if (!this.deps.session.currentUser || !this.deps.eventChannel.isConnected()) return undefined;
+    if (this.running) {
+      this.following ??= this.running.then(
+        () => this.runRefresh(),
+        () => this.runRefresh(),
+      );
+      this.following.catch(() => undefined);
+      return this.following;
+    }
+    return this.runRefresh();
+  }
+
+  private runRefresh(): Promise<void> {
+    this.following = undefined;
     const refresh = this.query().then((records) => this.update(records));
-    // A refresh overtaken by a newer one fails; callers that do not wait for it need not care.
+    this.running = refresh;
+    const done = () => {
+      if (this.running === refresh) this.running = undefined;
+    };
+    refresh.then(done, done);
+    // Callers that do not wait for it need not care that it failed.
     refresh.catch(() => undefined);
     return refresh;
   }
@@ -315,11 +347,13 @@ export class Drone implements DroneRegistryPort {
       this.noDjiFactoryLogged ||= ssids.length > 0;
     } else {
       for (const ssid of ssids) {
-        const device = `${ssid}_${username}`;
+        const device = djiDeviceId(ssid, username);
         if (seen.has(device)) continue;
-        seen.add(device);
         const kept = before.get(device, 'device');
-        drones.push(kept && kept.connectionType === 'local' ? kept : factory(ssid, username, this.modelDeps()));
+        const drone = kept && kept.connectionType === 'local' ? kept : this.makeDjiDrone(factory, ssid, username);
+        if (!drone) continue;
+        seen.add(device);
+        drones.push(drone);
       }
     }
     // A DJI drone in flight whose Wi-Fi is out of sight stays listed a while after its last status.
@@ -331,6 +365,15 @@ export class Drone implements DroneRegistryPort {
       else drones.push(flying);
     }
     return drones;
+  }
+
+  private makeDjiDrone(factory: DjiDroneFactory, ssid: string, username: string): DroneModel | undefined {
+    try {
+      return factory(ssid, username, this.modelDeps());
+    } catch (error) {
+      console.warn('Drone: no DJI drone could be made for a nearby network', describeError(error));
+      return undefined;
+    }
   }
 
   private modelDeps(): DroneModelDeps {

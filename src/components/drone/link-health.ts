@@ -34,6 +34,11 @@ export class LinkHealth {
     return this.lostBy !== undefined;
   }
 
+  /** Why the autopilot counts as lost, while it does. */
+  get lostKind(): SilenceKind | undefined {
+    return this.lostBy;
+  }
+
   /** The link is open (or opening): the watchdog starts counting from now. */
   start(): void {
     this.stop();

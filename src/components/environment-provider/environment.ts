@@ -24,9 +24,26 @@ export function environmentForHost(hostname: string | undefined, makerDomain: st
   }
 }
 
-/** A URL with a scheme ("https:", "capacitor:") or a protocol-relative host ("//host"). */
+// Never a real host: what resolves against it and keeps its origin was written without one.
+const NO_HOST_BASE = 'https://no-host.invalid/';
+const NO_HOST_ORIGIN = new URL(NO_HOST_BASE).origin;
+
+/**
+ * Where `url` goes when resolved against `base` the way a browser resolves it (leading blanks
+ * and tabs dropped, "\" read as "/", "//host" taking the base's scheme), or undefined when
+ * it is no address at all.
+ */
+export function resolveUrl(url: string, base: string | undefined = NO_HOST_BASE): URL | undefined {
+  try {
+    return new URL(url, base);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A URL that names its own scheme or host ("https:", "capacitor:", "//host", "/\host"). */
 export function isAbsoluteUrl(url: string): boolean {
-  return /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(url) || url.startsWith('//');
+  return resolveUrl(url)?.origin !== NO_HOST_ORIGIN;
 }
 
 /**
@@ -40,25 +57,25 @@ export function needsBaseUrl(url: string, makerDomain: string): boolean {
 }
 
 /**
- * Whether a request to `url` may carry the session token: relative URLs (the page's own
- * server), and https URLs whose host is a direct host of the maker domain
- * ("www.", "stage.", "test." ...). A maker host named elsewhere in the URL (its query, say),
- * a deeper subdomain, another port or plain http gets nothing.
+ * Whether a request for `url` reaches the cloud at `base`: the URL, resolved against the
+ * base, has the base's origin (scheme, host and port) and names no user. Decided by the URL
+ * parser, never by the text, so a URL that merely looks relative cannot leave for another host.
  */
-export function mayCarryToken(url: string, makerDomain: string): boolean {
-  if (!isAbsoluteUrl(url)) return true;
-  let parsed: URL;
-  try {
-    parsed = new URL(url.startsWith('//') ? `https:${url}` : url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'https:' || parsed.port !== '' || parsed.username || parsed.password) return false;
-  const host = parsed.hostname.toLowerCase();
-  const suffix = `.${makerDomain.toLowerCase()}`;
-  if (!host.endsWith(suffix)) return false;
-  const label = host.slice(0, -suffix.length);
-  return label.length > 0 && !label.includes('.');
+export function isCloudUrl(url: string, base: string | undefined): boolean {
+  if (!base) return false;
+  const cloud = resolveUrl(base, undefined);
+  const target = resolveUrl(url, base);
+  if (!cloud || !target || target.username || target.password) return false;
+  return cloud.origin !== 'null' && target.origin === cloud.origin;
+}
+
+/**
+ * Whether a request to `url` may carry the session token: it reaches the current cloud, and
+ * that cloud is served over https (a development server over plain http gets none; the local
+ * cloud knows its browser by the session cookie).
+ */
+export function mayCarryToken(url: string, base: string | undefined): boolean {
+  return isCloudUrl(url, base) && resolveUrl(base ?? '', undefined)?.protocol === 'https:';
 }
 
 /** The body marker the cloud expects on every POST and PUT. */
@@ -145,8 +162,13 @@ export class Environment {
     return config;
   };
 
+  /** Whether a final request URL reaches the current cloud deployment. */
+  isCloudUrl(url: string): boolean {
+    return isCloudUrl(url, this.baseUrl());
+  }
+
   /** The token rule: the token to send with a request for `url`, or undefined. */
   tokenFor(url: string, token: string | undefined): string | undefined {
-    return token && mayCarryToken(url, this.settings.makerDomain) ? token : undefined;
+    return token && mayCarryToken(url, this.baseUrl()) ? token : undefined;
   }
 }

@@ -138,7 +138,10 @@ describe('drag and edit events', () => {
     vertex.fire('drag', { latlng: vertex.getLatLng() });
     vertex.fire('dragend');
     expect(edits).toHaveBeenCalledTimes(1);
-    expect(edits.mock.calls[0]![0]).toMatchObject({ type: 'editable:edited', layer: polygon.layer });
+    // Compared by identity: a subset match would walk the layer's whole map graph, for seconds.
+    const edited = edits.mock.calls[0]![0] as { type: string; layer: unknown };
+    expect(edited.type).toBe('editable:edited');
+    expect(edited.layer).toBe(polygon.layer);
     // The editor places the vertex on the nearest screen pixel.
     const moved = polygon.getLatLngs()[2]!;
     expect(moved.lat).toBeCloseTo(C.lat + 0.002, 5);

@@ -257,9 +257,12 @@ describe('auto-refresh while processing', () => {
     const plan = await plans.save(plans.create(fields()));
     cloud.app.repos.plans.updateLayer(accountId, plan._id!.$oid, { layers: [{ name: 'Orthomosaic', url: 'http://x/a/{z}/{x}/{y}.png' }] });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const refetch = vi.spyOn(plans, 'refetch');
     plan.startAutoRefresh();
     plan.stopAutoRefresh();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The answer arrives (with the layer) after the stop; the refresh's own handler runs first.
+    const answer = await (refetch.mock.results[0]!.value as ReturnType<typeof plans.refetch>);
+    expect(answer.layer).toBeDefined();
     expect(plan.layer).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import axios, { type AxiosInstance } from 'axios';
+import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { windAt } from '../../../server/src/routes/weather';
 import { CloudApi } from '../../app/cloud-api';
@@ -23,12 +23,19 @@ let services: Services;
 let accountId: string;
 /** Every planning request as it went over the wire: path (decoded) and query. */
 const sent: { path: string; query: Record<string, string> }[] = [];
+/** Planning requests that reached the transport, so left the phone (a cancelled one never does). */
+const transported: string[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   cloud = await startLocalCloud({ simulator: { speed: 5, statusRate: 10, gpsFixAfter: 1 } });
   services = createTestServices(cloud.url, { droneTimeouts: { positionPollMs: 100, checklistRefreshMs: 200, takeoffTickMs: 100 } });
   record(services.http);
+  const transport = services.http.defaults.adapter as AxiosAdapter;
+  services.http.defaults.adapter = (config) => {
+    if (config.url?.includes('/api/v1/planning/')) transported.push(config.url);
+    return transport(config);
+  };
   await services.user.login(DEMO);
   accountId = cloud.app.repos.users.findByUsername(DEMO.username)!.id;
 });
@@ -38,6 +45,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   sent.length = 0;
+  transported.length = 0;
   for (const plan of cloud.app.repos.plans.list(accountId)) cloud.app.repos.plans.remove(accountId, (plan._id as { $oid: string }).$oid);
 });
 
@@ -61,6 +69,8 @@ function record(http: AxiosInstance): void {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** One macrotask: every promise chain that was already under way has run to its end. */
+const drained = () => new Promise((resolve) => setImmediate(resolve));
 async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
@@ -179,6 +189,7 @@ describe('requests', () => {
     const options: PlanOptions = { ...(await services.planning.getPlan('smartsurvey', { dronePromise: drone })).options!, weather: new Promise((resolve) => (forecast = resolve)) };
     cloud.app.repos.plans.remove(accountId, (stored()[0]!._id as { $oid: string }).$oid);
     sent.length = 0;
+    transported.length = 0;
 
     const waiting = services.planning.getPlan('survey', options, drone);
     expect(services.planning.outstandingRequests).toBe(1);
@@ -186,8 +197,8 @@ describe('requests', () => {
     await expect(waiting).rejects.toBeInstanceOf(PlanningCancelled);
     await expect(waiting).rejects.toThrow('cancelled');
     forecast({ wind_degrees: 90, wind_kph: 10, known: true });
-    await sleep(50);
-    expect(sent).toEqual([]);
+    await drained();
+    expect(transported).toEqual([]);
 
     // Cancelled just as its planning request goes out.
     const cancelOnce = services.http.interceptors.request.use((config) => {
@@ -200,7 +211,7 @@ describe('requests', () => {
     });
     const smart = services.planning.getPlan('smartsurvey', { dronePromise: drone });
     await expect(smart).rejects.toThrow('cancelled');
-    await sleep(100);
+    expect(transported).toEqual([]);
     expect(stored()).toEqual([]);
     expect(services.planning.outstandingRequests).toBe(0);
     // Nothing left to cancel: a second abort has no effect on later requests.

@@ -4,7 +4,7 @@ import type { UserRecord } from '../../app/cloud-api';
 import { RecordingAlert } from '../drone/drone-fakes';
 import type { DroneModel } from '../drone/drone-model';
 import type { Point } from '../drone/drone-types';
-import { Simulator } from './simulator';
+import { SIMULATOR_DISPOSED, Simulator, SimulatorStartError } from './simulator';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -121,5 +121,28 @@ describe('Simulator', () => {
     await expect(simulator.get({ type: 'plane' })).rejects.toThrow(reason);
     await expect(simulator.startSimulator()).rejects.toThrow(reason);
     expect(alert.sent.map((t) => t.severity)).toEqual(['error']);
+  });
+
+  it.each([
+    ['while the cloud starts the simulator', 'starting'],
+    ['while it waits for a fix that never comes', 'polling'],
+  ])('dispose settles a start %s, and a start after it fails at once', async (_what, phase) => {
+    const never = simulatorDrone(Number.POSITIVE_INFINITY);
+    let answer!: () => void;
+    const start = phase === 'starting' ? () => new Promise<unknown>((resolve) => (answer = () => resolve({}))) : undefined;
+    const { simulator, drones } = rig({ start });
+    drones.getDrones = () => {
+      drones.simulator = never as unknown as DroneModel;
+      return Promise.resolve();
+    };
+    const result = simulator.get({ type: 'plane' });
+    await vi.advanceTimersByTimeAsync(phase === 'polling' ? 2000 : 0);
+    simulator.dispose();
+    await expect(result).rejects.toThrow(SIMULATOR_DISPOSED);
+    // A cloud answer arriving after the end starts no polling.
+    answer?.();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(never.waits).toBe(phase === 'polling' ? 1 : 0);
+    await expect(simulator.get({ type: 'plane' })).rejects.toBeInstanceOf(SimulatorStartError);
   });
 });

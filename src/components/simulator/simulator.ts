@@ -37,42 +37,56 @@ function reasonOf(error: unknown): string {
 }
 
 /** Starts the cloud's simulated plane or copter for the user and waits for its GPS fix. */
+export const SIMULATOR_DISPOSED = 'The simulator start was ended: the app is closing.';
+
 export class Simulator {
-  private readonly waits = new Set<() => void>();
+  /** The starts still running, each ended with a reason by `dispose`. */
+  private readonly waits = new Set<(reason: Error) => void>();
+  private disposed = false;
 
   constructor(private readonly options: SimulatorOptions) {}
 
   /**
    * Starts a simulator of the type; resolves with its position once it has a GPS fix. Fails
-   * when the cloud refuses, when the drones cannot be refreshed, or when the wait gives up.
+   * when the cloud refuses, when the drones cannot be refreshed, when the wait gives up, and
+   * when the app ends meanwhile.
    */
-  async get(query: { type: VehicleType | string }): Promise<Point> {
+  get(query: { type: VehicleType | string }): Promise<Point> {
+    if (this.disposed) return Promise.reject(new SimulatorStartError(SIMULATOR_DISPOSED));
+    return new Promise<Point>((resolve, reject) => {
+      let poll: ReturnType<typeof setInterval> | undefined;
+      let settled = false;
+      const end = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (poll !== undefined) clearInterval(poll);
+        this.waits.delete(stop);
+        outcome();
+      };
+      const stop = (reason: Error) => end(() => reject(reason));
+      this.waits.add(stop);
+      void this.start(query.type).then(
+        () => {
+          if (settled) return;
+          poll = setInterval(() => {
+            // The drone keeps one wait at a time, so each tick joins the wait already running.
+            this.options.drones.simulator?.waitForLocation().then(
+              (location) => end(() => resolve(location)),
+              (error: unknown) => end(() => reject(error)),
+            );
+          }, this.options.pollMs ?? SIMULATOR_POLL_MS);
+        },
+        (error: unknown) => end(() => reject(error)),
+      );
+    });
+  }
+
+  private async start(type: string): Promise<void> {
     const { api, drones } = this.options;
-    await api.startSimulator(query.type);
+    await api.startSimulator(type);
     const refresh = drones.getDrones();
     if (!refresh) throw new SimulatorStartError('The drones cannot be refreshed: no user is logged in or the event channel is not started.');
     await refresh;
-    return new Promise<Point>((resolve, reject) => {
-      const poll = setInterval(() => {
-        const simulator = drones.simulator;
-        // The drone keeps one wait at a time, so each tick joins the wait already running.
-        simulator?.waitForLocation().then(
-          (location) => {
-            end();
-            resolve(location);
-          },
-          (error: unknown) => {
-            end();
-            reject(error);
-          },
-        );
-      }, this.options.pollMs ?? SIMULATOR_POLL_MS);
-      const end = () => {
-        clearInterval(poll);
-        this.waits.delete(end);
-      };
-      this.waits.add(end);
-    });
   }
 
   /** Starts (or restarts) the simulator of the user's vehicle type and says how it went. */
@@ -92,8 +106,10 @@ export class Simulator {
     }
   }
 
-  /** Ends the waits still polling (when the app ends). */
+  /** Ends the starts still running, which fail (when the app ends). */
   dispose(): void {
-    for (const end of [...this.waits]) end();
+    this.disposed = true;
+    const reason = new SimulatorStartError(SIMULATOR_DISPOSED);
+    for (const stop of [...this.waits]) stop(reason);
   }
 }

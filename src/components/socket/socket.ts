@@ -1,5 +1,6 @@
 import ReconnectingWebSocket from 'partysocket/ws';
-import { isLoopbackHost } from '../../app/settings';
+import { requestFailureSummary } from '../../misc/request-failure';
+import { isCloudUrl, resolveUrl } from '../environment-provider/environment';
 
 /** A WebSocket class: the browser's, or the `ws` package's in Node. */
 export type WebSocketConstructor = new (url: string, protocols?: string | string[]) => object;
@@ -48,6 +49,14 @@ export interface SocketHandle {
   close(): void;
 }
 
+/** The cloud refused the session token: trying again with the same token cannot succeed. */
+export const CLOSE_TOKEN_REFUSED = 4401;
+
+/** Whether a link closed this way is finished until the user logs in again. */
+export function isTokenRefused(info: Pick<SocketCloseInfo, 'code'>): boolean {
+  return info.code === CLOSE_TOKEN_REFUSED;
+}
+
 export type MessageCallback = (message: unknown, address: string) => void;
 export type OpenCallback = () => void;
 export type CloseCallback = (link: SocketHandle, address: string, info: SocketCloseInfo) => void;
@@ -59,6 +68,7 @@ export type CloseCallback = (link: SocketHandle, address: string, info: SocketCl
 export class Socket {
   private readonly WebSocketClass: WebSocketConstructor | undefined;
   private readonly reconnect: ReconnectOptions;
+  private readonly links = new Set<SocketHandle>();
 
   constructor(options: SocketOptions = {}) {
     this.WebSocketClass = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
@@ -75,7 +85,9 @@ export class Socket {
       connectionTimeout: r.connectionTimeoutMs,
       minUptime: r.minUptimeMs,
       maxEnqueuedMessages: 0,
+      shouldReconnectOnClose: (event) => !isTokenRefused(event),
     });
+    const links = this.links;
 
     const handle: SocketHandle = {
       address,
@@ -87,16 +99,18 @@ export class Socket {
         ws.send(text);
       },
       close() {
+        links.delete(handle);
         ws.close();
       },
     };
+    links.add(handle);
 
     ws.addEventListener('open', () => {
       console.info(`Websocket opened ${address}`);
       onOpen?.();
     });
     ws.addEventListener('error', (event) => {
-      console.warn('WebSocket error ', event.error ?? event.message, ' for ', address);
+      console.warn(`WebSocket error for ${address}: ${requestFailureSummary(event.error ?? event.message)}`);
     });
     ws.addEventListener('message', (event: MessageEvent) => {
       const value = parseFrame(event.data);
@@ -104,13 +118,29 @@ export class Socket {
         console.warn(`WebSocket: dropped a frame that is not JSON from ${address}`);
         return;
       }
-      onMessage(value, address);
+      try {
+        onMessage(value, address);
+      } catch (error) {
+        console.error(`WebSocket: handling a frame from ${address} failed: ${requestFailureSummary(error)}`);
+      }
     });
     ws.addEventListener('close', (event) => {
-      console.info(`WebSocket closed for ${address}`);
-      onClose(handle, address, { code: event.code, reason: event.reason });
+      const info = { code: event.code, reason: event.reason };
+      if (isTokenRefused(info)) {
+        // partysocket does not retry this one; the link is over until a new login opens another.
+        links.delete(handle);
+        console.warn(`WebSocket: the cloud refused the session token at ${address}; not reconnecting`);
+      } else {
+        console.info(`WebSocket closed for ${address}`);
+      }
+      onClose(handle, address, info);
     });
     return handle;
+  }
+
+  /** Closes every link this socket opened (at sign-out: no link may go on with the old token). */
+  closeAll(): void {
+    for (const link of [...this.links]) link.close();
   }
 }
 
@@ -131,31 +161,19 @@ export interface SocketEnvironment {
   baseUrl(): string | undefined;
 }
 
+const HTTP_SCHEME_OF: Record<string, string> = { 'ws:': 'http:', 'wss:': 'https:' };
+
 /**
  * Whether a WebSocket address may be sent the session token (the event channel's connect
  * message, the drone link's opening message). Addresses come from cloud records, so only the
- * current environment's cloud host qualifies (over wss when the cloud is https), plus the
- * loopback server in development. Anything else gets no token, whatever a record names.
+ * current environment's cloud qualifies: the same host and port, over wss when the cloud is
+ * https and ws when it is http. Anything else gets no token, whatever a record names.
  */
 export function socketMayCarryToken(address: string, environment: SocketEnvironment): boolean {
-  let target: URL;
-  try {
-    target = new URL(address);
-  } catch {
-    return false;
-  }
-  if (target.protocol !== 'ws:' && target.protocol !== 'wss:') return false;
-  if (target.username || target.password) return false;
-  const host = target.hostname.toLowerCase();
-  if (environment.environment === 'dev' && isLoopbackHost(host)) return true;
-  const base = environment.baseUrl();
-  if (!base) return false;
-  let cloud: URL;
-  try {
-    cloud = new URL(base);
-  } catch {
-    return false;
-  }
-  if (cloud.protocol === 'https:' && target.protocol !== 'wss:') return false;
-  return host === cloud.hostname.toLowerCase();
+  const target = resolveUrl(address, undefined);
+  const scheme = target && HTTP_SCHEME_OF[target.protocol];
+  if (!target || !scheme) return false;
+  // The same address as the cloud would be written over HTTP.
+  target.protocol = scheme;
+  return isCloudUrl(target.href, environment.baseUrl());
 }

@@ -1,4 +1,5 @@
 import { postJson } from '../../misc/post-json';
+import { requestFailureSummary } from '../../misc/request-failure';
 
 /** Options that switch integrations of the analytics platform on or off for one event. */
 export interface TrackOptions {
@@ -35,7 +36,7 @@ export class AnalyticsClient implements AnalyticsPlatform {
 
   identify(userId: string, traits: Record<string, unknown>): void {
     this.post('identify', { userId, traits }).catch((error: unknown) => {
-      console.warn('Analytics: identify failed', error);
+      console.warn(`Analytics: identify failed: ${requestFailureSummary(error)}`);
     });
   }
 

@@ -32,6 +32,18 @@ function tracker(platform: MemoryPlatform, probeUrl: string, writeKey?: string):
   return track;
 }
 
+/** Resolves once the tracking cycle has run its next round to the end (sent what it could). */
+function cycleRounds(track: Track): () => Promise<void> {
+  const round = track.track.bind(track);
+  const waiting: (() => void)[] = [];
+  vi.spyOn(track, 'track').mockImplementation(async (event, params) => {
+    await round(event, params);
+    // The cycle calls it with no event.
+    if (event === undefined) for (const done of waiting.splice(0)) done();
+  });
+  return () => new Promise<void>((resolve) => waiting.push(resolve));
+}
+
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
@@ -45,18 +57,24 @@ describe('usage tracking against the local analytics service', () => {
     const platform = new MemoryPlatform({ native: false, ready: true });
 
     const offline = tracker(platform, unreachable);
+    const offlineRound = cycleRounds(offline);
     await offline.track('App Load');
     await offline.track('Connecting to DJI', { device: 'P4P', session: 'flight-1' });
     await offline.track('Connected To DJI', { device: 'P4P', session: 'flight-1' });
-    await new Promise((r) => setTimeout(r, 200));
+    // Two whole rounds of the cycle found the probe unanswered and sent nothing.
+    await offlineRound();
+    await offlineRound();
     expect(inbox.length).toBe(start);
     offline.dispose();
 
     const online = tracker(platform, cloud.url);
+    const onlineRound = cycleRounds(online);
     online.identify({ username: 'pilot@example.com', role: 'pilot', permissions: [] });
     await until(() => inbox.length === start + 3, 'the three events');
     await until(() => !platform.memoryStore.data.has(createSettings().analytics.queueKey), 'the stored queue to go');
-    await new Promise((r) => setTimeout(r, 300));
+    // Later rounds send nothing again.
+    await onlineRound();
+    await onlineRound();
 
     expect(inbox.slice(start)).toEqual([
       { event: 'App Load', properties: { username: 'pilot@example.com', role: 'pilot' } },
@@ -71,8 +89,10 @@ describe('usage tracking against the local analytics service', () => {
     const start = inbox.length;
     const platform = new MemoryPlatform({ native: false, ready: true });
     const track = tracker(platform, cloud.url, 'a-key-the-service-does-not-know');
+    const round = cycleRounds(track);
     await track.track('Deferred Uploads', { session: 'flight-2', totalImages: 12 });
-    await new Promise((r) => setTimeout(r, 200));
+    // The cycle tried it again and was refused again.
+    await round();
     expect(inbox.length).toBe(start);
     expect(track.pending).toEqual([{ event: 'Deferred Uploads', params: { session: 'flight-2', totalImages: 12 } }]);
     expect(JSON.parse(platform.memoryStore.data.get(createSettings().analytics.queueKey)!)).toEqual([

@@ -1,4 +1,5 @@
 import type { UserRecord } from '../../app/cloud-api';
+import { requestFailureSummary } from '../../misc/request-failure';
 import { serverReachable } from '../../misc/server-reachable';
 import { whenReady } from '../../misc/when-ready';
 import type { DeviceReady, KeyValueStore, Unsubscribe } from '../../platform/types';
@@ -131,7 +132,7 @@ export class Track {
     try {
       stored = await store.get(settings.queueKey);
     } catch (error) {
-      console.warn('Track: reading the stored event queue failed', error);
+      console.warn(`Track: reading the stored event queue failed: ${requestFailureSummary(error)}`);
       this.keepStoredValue = true;
       return;
     }
@@ -171,7 +172,7 @@ export class Track {
       const kept = Array.isArray(earlier) ? [...(earlier as unknown[]), ...values] : earlier === undefined ? values : [earlier, ...values];
       await store.set(key, kept);
     } catch (error) {
-      console.warn('Track: keeping the unreadable queue aside failed; leaving the stored value as it is', error);
+      console.warn(`Track: keeping the unreadable queue aside failed; leaving the stored value as it is: ${requestFailureSummary(error)}`);
       this.keepStoredValue = true;
       return;
     }
@@ -188,7 +189,7 @@ export class Track {
         else await store.set(settings.queueKey, snapshot);
       } catch (error) {
         // The queue stays in memory and is written again with the next change.
-        console.warn('Track: storing the event queue failed', error);
+        console.warn(`Track: storing the event queue failed: ${requestFailureSummary(error)}`);
       }
     });
     return this.writing;
@@ -256,11 +257,11 @@ export class Track {
       this.pendingConfirmations.add(stop);
       try {
         analytics.track(entry.event, properties, options, () => finish(true), (error) => {
-          console.warn(`Track: sending "${entry.event}" failed; it stays queued`, error);
+          console.warn(`Track: sending "${entry.event}" failed; it stays queued: ${requestFailureSummary(error)}`);
           finish(false);
         });
       } catch (error) {
-        console.warn(`Track: sending "${entry.event}" failed; it stays queued`, error);
+        console.warn(`Track: sending "${entry.event}" failed; it stays queued: ${requestFailureSummary(error)}`);
         finish(false);
       }
     });

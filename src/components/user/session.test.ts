@@ -21,6 +21,7 @@ function rig(options: { ready?: boolean; plugin?: 'ok' | 'refuses' | 'absent'; s
   const dji = createDjiPlugin(platform.bridge);
   const session = new Session({
     store: platform.store,
+    secrets: platform.secrets,
     environment,
     track: { track: async (event) => void tracked.push(event) },
     device: platform.device,
@@ -128,10 +129,24 @@ describe('Session', () => {
     await vi.advanceTimersByTimeAsync(0);
     session.destroy();
     await vi.advanceTimersByTimeAsync(0);
-    expect([...platform.memoryStore.data.keys()]).toEqual([tokenKey('prod')]);
+    expect([...platform.memoryVault.data.keys()]).toEqual([tokenKey('prod')]);
+    expect(platform.memoryStore.data.size).toBe(0);
     environment.environment = 'prod';
     await session.initialize();
     expect(session.token).toBe('prod-token');
     expect(await session.hasToken()).toBe(true);
+  });
+
+  it('reads a token stored the old way, in the plain store, and moves it into the secret store', async () => {
+    const { session, platform } = rig();
+    await platform.store.set(tokenKey('prod'), 'old-token');
+    await session.initialize();
+    expect(session.token).toBe('old-token');
+    expect(platform.memoryVault.data.get(tokenKey('prod'))).toBe('old-token');
+    expect(platform.memoryStore.data.has(tokenKey('prod'))).toBe(false);
+    session.destroy();
+    await vi.advanceTimersByTimeAsync(0);
+    await session.initialize();
+    expect(session.token).toBeUndefined();
   });
 });

@@ -2,10 +2,15 @@ import { reactive } from 'vue';
 import type { UserRecord } from '../../app/cloud-api';
 import type { DialogsPort, DroneRegistryPort } from '../../app/collaborators';
 import type { DjiPlugin } from '../../plugins/com.zelvaro.dji2/dji-plugin';
-import type { DeviceReady, KeyValueStore, Unsubscribe } from '../../platform/types';
+import { requestFailureSummary } from '../../misc/request-failure';
+import { createSecretStore } from '../../platform/secrets';
+import type { DeviceReady, KeyValueStore, SecretStore, Unsubscribe } from '../../platform/types';
 
 export interface SessionOptions {
+  /** Where tokens were kept before the secret store; read when `secrets` is not given. */
   store: KeyValueStore;
+  /** Where the token is kept: the phone's secret store (the platform's `secrets`). */
+  secrets?: SecretStore;
   /** The current environment name; the token is stored per environment. */
   environment: { readonly environment: string };
   /** Records "App Load" at every session creation. */
@@ -42,8 +47,11 @@ export class Session {
   private reading: Promise<void> = Promise.resolve();
   private pluginTimer: ReturnType<typeof setInterval> | undefined;
   private pluginReadyHandler: Unsubscribe | undefined;
+  private readonly secrets: SecretStore;
 
-  constructor(protected readonly options: SessionOptions) {}
+  constructor(protected readonly options: SessionOptions) {
+    this.secrets = options.secrets ?? createSecretStore(undefined, options.store);
+  }
 
   get token(): string | undefined {
     return this.state.token;
@@ -61,12 +69,12 @@ export class Session {
    */
   initialize(): Promise<void> {
     const key = tokenKey(this.options.environment.environment);
-    this.reading = this.options.store.get<string>(key).then(
+    this.reading = this.secrets.get(key).then(
       (stored) => {
-        this.state.token = typeof stored === 'string' && stored !== '' ? stored : undefined;
+        this.state.token = stored !== '' ? stored : undefined;
       },
       (error: unknown) => {
-        console.warn('Session: reading the stored token failed', error);
+        console.warn(`Session: reading the stored token failed: ${requestFailureSummary(error)}`);
         this.state.token = undefined;
       },
     );
@@ -84,7 +92,7 @@ export class Session {
 
   setToken(token: string): void {
     this.state.token = token;
-    this.options.store.set(tokenKey(this.options.environment.environment), token).catch(() => {
+    this.secrets.set(tokenKey(this.options.environment.environment), token).catch(() => {
       // A failed store write is not reported: the token still works for this run.
     });
   }
@@ -99,7 +107,7 @@ export class Session {
   destroy(): void {
     this.cancelPluginStart();
     this.state.token = undefined;
-    this.options.store.remove(tokenKey(this.options.environment.environment)).catch(() => undefined);
+    this.secrets.remove(tokenKey(this.options.environment.environment)).catch(() => undefined);
     this.state.currentUser = undefined;
   }
 
@@ -119,11 +127,11 @@ export class Session {
             registry.phantomSSIDs = Array.isArray(ssids) ? ssids.filter((s): s is string => typeof s === 'string') : [];
             void registry.getDrones();
           },
-          (error) => console.warn('Session: listing nearby drones failed', error),
+          (error) => console.warn(`Session: listing nearby drones failed: ${requestFailureSummary(error)}`),
         );
       },
       (error) => {
-        console.warn('Session: starting the drone plugin failed', error);
+        console.warn(`Session: starting the drone plugin failed: ${requestFailureSummary(error)}`);
         void this.options.dialogs?.alert(INITIALIZATION_FAILED_TITLE, INITIALIZATION_FAILED_TEXT);
       },
     );

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { createAppEventBus } from '../../app/app-events';
 import { CloudApi, type UserRecord } from '../../app/cloud-api';
 import { cloudUrlTest, createHttp } from '../../app/http';
@@ -13,11 +13,16 @@ import { buildPermissionMap, hasPermission, isZelvaro, LoginError, User } from '
 
 const RECORD: UserRecord = { username: 'pilot@example.com', role: 'pilot', permissions: ['debug'], wsaddr: 'wss://www.zelvaro.com/ws/events' };
 
+/** An answer that fails the request with this status, echoing the request body as a server might. */
+class Refusal {
+  constructor(readonly status: number) {}
+}
+
 /** The real pipeline in "prod" over a transport that answers from `answers` by path. */
 function rig(answers: Record<string, unknown> = {}, platform = new MemoryPlatform({ native: true, ready: true })) {
   const settings = createSettings();
   const environment = new Environment({ settings, deviceInfo: platform.deviceInfo, hostname: undefined });
-  const session = new Session({ store: platform.store, environment });
+  const session = new Session({ store: platform.store, secrets: platform.secrets, environment });
   const events = createAppEventBus();
   const auth = new Auth(events, cloudUrlTest(environment));
   const http = createHttp({ environment, tokenSource: session, authInterceptor: auth.authInterceptor });
@@ -27,10 +32,17 @@ function rig(answers: Record<string, unknown> = {}, platform = new MemoryPlatfor
     const data: unknown = typeof config.data === 'string' && config.data.startsWith('{') ? JSON.parse(config.data) : config.data;
     sent.push({ url, authorization: AxiosHeaders.from(config.headers).get('Authorization') as string | undefined, data });
     const path = new URL(url).pathname;
-    return { data: path in answers ? answers[path] : {}, status: 200, statusText: 'OK', headers: {}, config };
+    const answer = answers[path];
+    if (answer instanceof Refusal) {
+      const response = { data: { echo: config.data }, status: answer.status, statusText: 'Refused', headers: {}, config };
+      throw new AxiosError(`Request failed with status code ${answer.status}`, AxiosError.ERR_BAD_RESPONSE, config, {}, response);
+    }
+    return { data: path in answers ? answer : {}, status: 200, statusText: 'OK', headers: {}, config };
   };
   http.defaults.adapter = transport;
-  const channel = { started: [] as (string | undefined)[], start: (address?: string) => void channel.started.push(address) };
+  const ended: string[] = [];
+  const channel = { started: [] as (string | undefined)[], start: (address?: string) => void channel.started.push(address), stop: () => void ended.push('channel') };
+  const links = { closeAll: () => void ended.push('links') };
   const identified: string[] = [];
   const push: PushPlatform & { calls: string[] } = {
     calls: [],
@@ -41,13 +53,14 @@ function rig(answers: Record<string, unknown> = {}, platform = new MemoryPlatfor
     api: new CloudApi(http),
     session,
     eventChannel: channel,
+    links,
     track: { identify: (record) => void identified.push(record.username) },
     device: platform.device,
     push: { platform: push, appId: 'app-id', clientKey: 'client-key' },
     deviceDescription: async () => 'Pixel 8 Android 15',
     makerDomain: settings.makerDomain,
   });
-  return { user, session, sent, channel, identified, push, platform };
+  return { user, session, sent, channel, identified, push, platform, ended };
 }
 
 beforeEach(() => {
@@ -59,7 +72,8 @@ describe('User', () => {
     const { user, session, sent, channel, identified, push, platform } = rig({ '/signin': { token: '"tok-1"' }, '/api/v1/user': RECORD });
     const record = await user.login({ username: 'pilot@example.com', password: 'p&ss=word' });
     expect(session.token).toBe('tok-1');
-    expect(platform.memoryStore.data.get(tokenKey('prod'))).toBe('"tok-1"');
+    expect(platform.memoryVault.data.get(tokenKey('prod'))).toBe('tok-1');
+    expect(platform.memoryStore.data.has(tokenKey('prod'))).toBe(false);
     expect(sent.map((s) => [s.url, s.authorization])).toEqual([
       ['https://www.zelvaro.com/signin', undefined],
       ['https://www.zelvaro.com/api/v1/user', 'Bearer tok-1'],
@@ -82,7 +96,7 @@ describe('User', () => {
     const { user, session, sent, platform } = rig({ '/signin': answer, '/api/v1/user': RECORD });
     await expect(user.login({ username: 'a@b.c', password: 'x' })).rejects.toBeInstanceOf(LoginError);
     expect(session.token).toBeUndefined();
-    expect(platform.memoryStore.data.has(tokenKey('prod'))).toBe(false);
+    expect(platform.memoryVault.data.has(tokenKey('prod'))).toBe(false);
     expect(sent).toHaveLength(1);
   });
 
@@ -109,7 +123,7 @@ describe('User', () => {
     expect(session.token).toBeUndefined();
     await done;
     expect(sent).toEqual([{ url: 'https://www.zelvaro.com/signout', authorization: 'Bearer tok-9', data: undefined }]);
-    await vi.waitFor(() => expect(platform.memoryStore.data.has(tokenKey('prod'))).toBe(false));
+    await vi.waitFor(() => expect(platform.memoryVault.data.has(tokenKey('prod'))).toBe(false));
   });
 
   it('saves the whole record without the derived permission map; changes the password with the four fields', async () => {
@@ -123,6 +137,24 @@ describe('User', () => {
       url: 'https://www.zelvaro.com/api/v1/user/pw',
       data: { username: 'pilot@example.com', old_pw: 'old', new_pw: 'new-1', new_pw_confirm: 'new-1', mimetype: 'application/json' },
     });
+  });
+
+  it('logs a failed request as method, path, status and message: never the token or the record sent', async () => {
+    const { user, session } = rig({ '/api/v1/user': new Refusal(500) });
+    session.setToken('tok-secret');
+    await expect(user.save({ ...RECORD, password: 'hunter2' } as UserRecord)).rejects.toBeInstanceOf(AxiosError);
+    await expect(user.get()).resolves.toBeUndefined();
+    const logged = vi.mocked(console.warn).mock.calls;
+    expect(logged).toEqual([
+      ['User: save failed: PUT /api/v1/user → 500 Request failed with status code 500'],
+      ['User: fetch failed: GET /api/v1/user → 500 Request failed with status code 500'],
+    ]);
+  });
+
+  it('stops the event channel and closes every link at sign-out', async () => {
+    const { user, ended } = rig();
+    await user.logout();
+    expect(ended).toEqual(['channel', 'links']);
   });
 
   it('registers for push on every fetch, once the device is ready', async () => {

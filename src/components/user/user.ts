@@ -1,5 +1,5 @@
-import axios from 'axios';
 import { formEncode, type CloudApi, type UserRecord } from '../../app/cloud-api';
+import { requestFailureSummary } from '../../misc/request-failure';
 import { whenReady } from '../../misc/when-ready';
 import type { DeviceReady, Unsubscribe } from '../../platform/types';
 import { pushChannel, type PushPlatform } from './push-client';
@@ -40,8 +40,10 @@ export interface SignupCredentials extends Credentials {
 export interface UserOptions {
   api: CloudApi;
   session: Session;
-  /** Starts the server event channel. */
-  eventChannel: { start(address?: string): void };
+  /** Starts the server event channel; stopped at sign-out. */
+  eventChannel: { start(address?: string): void; stop?(): void };
+  /** Every WebSocket link (event channel, drone links): closed at sign-out. */
+  links?: { closeAll(): void };
   track?: { identify(user: UserRecord): void };
   /** Push registration runs once the device is ready; without it there is none. */
   device?: DeviceReady;
@@ -56,13 +58,16 @@ export class LoginError extends Error {
   override readonly name = 'LoginError';
 }
 
+// The raw error carries the Authorization header and, for a PUT, the user record: never log it.
 function logRequestFailure(what: string, error: unknown): void {
-  if (axios.isAxiosError(error)) {
-    const response = error.response;
-    console.warn(`User: ${what} failed`, response?.statusText ?? error.message, response?.data, response?.status);
-  } else {
-    console.warn(`User: ${what} failed`, error);
-  }
+  console.warn(`User: ${what} failed: ${requestFailureSummary(error)}`);
+}
+
+/** What kind of value an answer was, for a log line that must not hold the answer itself. */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? `an object with ${Object.keys(value).length} fields` : typeof value;
 }
 
 /** The fields of a record that go back to the cloud: the wire record without what the app derives. */
@@ -87,7 +92,7 @@ export class User {
       return undefined;
     }
     if (record === null || typeof record !== 'object' || typeof record.username !== 'string') {
-      console.warn('User: fetch answered without a user record', record);
+      console.warn(`User: fetch answered without a user record (${kindOf(record)})`);
       return undefined;
     }
     return this.setUp(record);
@@ -107,7 +112,7 @@ export class User {
     const raw = (answer as { token?: unknown } | null | undefined)?.token;
     const token = typeof raw === 'string' ? raw.replace(/"/g, '') : '';
     if (token === '') {
-      console.warn('User: the sign-in answer holds no token', answer);
+      console.warn(`User: the sign-in answer holds no token (${kindOf(answer)})`);
       throw new LoginError('The sign-in answer holds no session token.');
     }
     session.setToken(token);
@@ -147,6 +152,9 @@ export class User {
     // The pipeline signs the request synchronously, before the session forgets the token.
     const request = this.options.api.signout();
     this.options.session.destroy();
+    // Links opened with the old token would only be refused, again and again.
+    this.options.eventChannel.stop?.();
+    this.options.links?.closeAll();
     request.catch((error: unknown) => logRequestFailure('sign-out', error));
     return request;
   }
@@ -212,7 +220,7 @@ export class User {
       platform
         .register(push.appId, push.clientKey)
         .then(() => platform.subscribe(pushChannel(username)))
-        .catch((error: unknown) => console.warn('User: push registration failed', error));
+        .catch((error: unknown) => console.warn(`User: push registration failed: ${requestFailureSummary(error)}`));
     });
   }
 

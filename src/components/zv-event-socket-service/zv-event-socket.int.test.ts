@@ -142,4 +142,30 @@ describe('the server event channel against the local cloud', () => {
     expect(warn).toHaveBeenCalledWith(`WebSocket: dropped a frame that is not JSON from ${cloud.wsUrl}/ws/events`);
     expect(received).toEqual([{ name: 'conduitUpdate' }]);
   });
+
+  it('gives up once the cloud refuses the token, and a new login starts it again', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    services = createTestServices(cloud.url);
+    services.session.setToken('forged-token');
+    services.eventChannel.start(`${cloud.wsUrl}/ws/events`);
+    await until(() => !services!.eventChannel.isConnected(), 'the channel to give up');
+    await until(() => cloud.app.websocketServer.clients.size === 0, 'the refused link to close');
+
+    await services.user.login(DEMO);
+    const id = accountId(services.session.token!);
+    await until(() => cloud.app.eventChannels.connectionCount(id) === 1, 'the channel of the new login');
+  });
+
+  it('is closed at sign-out, not left to reconnect with the old token', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    services = createTestServices(cloud.url);
+    await services.user.login(DEMO);
+    const id = accountId(services.session.token!);
+    await until(() => cloud.app.eventChannels.connectionCount(id) === 1, 'the channel to join');
+    await services.user.logout();
+    expect(services.eventChannel.isConnected()).toBe(false);
+    await until(() => cloud.app.websocketServer.clients.size === 0, 'every link to close');
+  });
 });

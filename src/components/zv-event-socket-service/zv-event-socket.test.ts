@@ -4,15 +4,16 @@ import { ZVEventSocket, type ServerEvent } from './zv-event-socket';
 
 /** A socket layer that records links and lets the test open them and deliver frames. */
 class FakeSocket {
-  readonly links: { address: string; sent: string[]; closed: boolean; onMessage: MessageCallback; onOpen?: OpenCallback; handle: SocketHandle }[] = [];
+  readonly links: { address: string; sent: string[]; closed: boolean; onMessage: MessageCallback; onOpen?: OpenCallback; onClose: CloseCallback; handle: SocketHandle }[] = [];
 
-  open(address: string, onMessage: MessageCallback, onOpen: OpenCallback | undefined, _onClose: CloseCallback): SocketHandle {
+  open(address: string, onMessage: MessageCallback, onOpen: OpenCallback | undefined, onClose: CloseCallback): SocketHandle {
     const link = {
       address,
       sent: [] as string[],
       closed: false,
       onMessage,
       onOpen,
+      onClose,
       handle: {
         address,
         isOpen: true,
@@ -39,7 +40,8 @@ beforeEach(() => {
 
 describe('ZVEventSocket', () => {
   it.each([
-    ['the token, to the loopback server in development', 'tok-1', 'dev', 'http://127.0.0.1:5000', 'ws://localhost:5000/ws/events', { connect: 'tok-1' }],
+    ['the token, to the development cloud', 'tok-1', 'dev', 'http://127.0.0.1:5000', 'ws://127.0.0.1:5000/ws/events', { connect: 'tok-1' }],
+    ['no token to another port of the cloud host', 'tok-1', 'dev', 'http://127.0.0.1:5000', 'ws://127.0.0.1:5001/ws/events', {}],
     ['an empty object when no token is held', undefined, 'dev', 'http://127.0.0.1:5000', 'ws://127.0.0.1:5000/ws/events', {}],
     ['the token, to the production cloud over wss', 'tok-1', 'prod', 'https://www.zelvaro.com', 'wss://www.zelvaro.com/ws/events', { connect: 'tok-1' }],
     ['no token to an address on another host', 'tok-1', 'prod', 'https://www.zelvaro.com', 'wss://evil.example/ws/events', {}],
@@ -139,5 +141,29 @@ describe('ZVEventSocket', () => {
     channel.off('nobody');
     expect(console.error).toHaveBeenCalledWith('cant remove unknown event type: nobody');
     expect(channel.eventListeners.get('nobody')).toEqual([]);
+  });
+
+  it('drops a frame nested too deep to copy, without throwing into the socket, and keeps delivering', () => {
+    const { socket, channel } = rig('tok-1');
+    const seen: string[] = [];
+    channel.on('conduitUpdate', (m) => void seen.push(m.name));
+    channel.start('ws://127.0.0.1:5000/ws/events');
+    let deep: unknown = [];
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    const link = socket.links[0]!;
+    expect(() => link.onMessage({ name: 'conduit_update', deep }, 'x')).not.toThrow();
+    link.onMessage({ name: 'conduit_update' }, 'x');
+    expect(seen).toEqual(['conduitUpdate']);
+  });
+
+  it.each([
+    [4401, false],
+    [1006, true],
+  ])('a link closed with %i leaves the channel started: %j', (code, started) => {
+    const { socket, channel } = rig('tok-1');
+    channel.start('ws://127.0.0.1:5000/ws/events');
+    const link = socket.links[0]!;
+    link.onClose(link.handle, link.address, { code, reason: '' });
+    expect(channel.isConnected()).toBe(started);
   });
 });

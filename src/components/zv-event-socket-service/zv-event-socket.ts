@@ -1,6 +1,7 @@
 import type { EventChannelPort } from '../../app/collaborators';
 import { toCamelCase } from '../../misc/key-case';
-import { socketMayCarryToken, type Socket, type SocketEnvironment, type SocketHandle } from '../socket/socket';
+import { requestFailureSummary } from '../../misc/request-failure';
+import { isTokenRefused, socketMayCarryToken, type Socket, type SocketEnvironment, type SocketHandle } from '../socket/socket';
 
 /** One message of the server event channel, after its name has been converted. */
 export interface ServerEvent {
@@ -34,7 +35,10 @@ export class ZVEventSocket implements EventChannelPort {
       address,
       (message, from) => this.dispatch(message, from),
       () => this.sendConnect(conn),
-      () => undefined,
+      (_link, _from, info) => {
+        // The socket has given this link up; a new login starts the channel again.
+        if (isTokenRefused(info) && this.conn === conn) this.conn = undefined;
+      },
     );
     this.conn = conn;
   }
@@ -85,7 +89,7 @@ export class ZVEventSocket implements EventChannelPort {
     try {
       conn.send(JSON.stringify(message));
     } catch (error) {
-      console.warn('ZVEventSocket: the connect message could not be sent', error);
+      console.warn(`ZVEventSocket: the connect message could not be sent: ${requestFailureSummary(error)}`);
     }
   }
 
@@ -94,8 +98,15 @@ export class ZVEventSocket implements EventChannelPort {
       console.warn('ZVEventSocket: dropped a message without a name', message);
       return;
     }
-    // The message came from JSON, so a JSON copy is an exact deep copy.
-    const copy = JSON.parse(JSON.stringify(message)) as ServerEvent;
+    let copy: ServerEvent;
+    try {
+      // The message came from JSON, so a JSON copy is an exact deep copy. A frame nested
+      // deeper than the copy can go is dropped here rather than thrown into the socket.
+      copy = JSON.parse(JSON.stringify(message)) as ServerEvent;
+    } catch (error) {
+      console.warn(`ZVEventSocket: dropped a message that cannot be copied from ${address}: ${requestFailureSummary(error)}`);
+      return;
+    }
     copy.name = toCamelCase(copy.name);
     const listeners = this.eventListeners.get(copy.name);
     if (!listeners || listeners.length === 0) return;

@@ -52,8 +52,12 @@ interface Rig {
   deps: AppCtrlDeps;
 }
 
+// Taken before any test fakes the timers: a macrotask runs only once every queued microtask,
+// however long its chain, has run.
+const realSetImmediate = globalThis.setImmediate;
+
 async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
   await nextTick();
 }
 
