@@ -16,8 +16,14 @@ describe('server settings from the environment', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
     [{ ZV_SESSION_IDLE_DAYS: '-1' }, /ZV_SESSION_IDLE_DAYS must be a positive number/],
     [{ ZV_MAX_PHOTO_MEGAPIXELS: 'lots' }, /ZV_MAX_PHOTO_MEGAPIXELS must be a positive number/],
+    [{ ZV_TRUSTED_ORIGINS: 'localhost:5173' }, /ZV_TRUSTED_ORIGINS must list origins such as http:\/\/localhost:5173, not "localhost:5173"/],
+    [{ ZV_TRUSTED_ORIGINS: 'http://localhost:5173/app' }, /ZV_TRUSTED_ORIGINS must list origins/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('reads trusted origins', () => {
+    expect(readConfig({ ZV_TRUSTED_ORIGINS: 'http://localhost, https://dev.example:8443' }).trustedOrigins).toEqual(['http://localhost', 'https://dev.example:8443']);
   });
 
   it('reads the limits in the units people think in', () => {

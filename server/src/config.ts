@@ -60,6 +60,8 @@ export interface ServerConfig {
   simulatorSpeed: number;
   /** pino level: requests are logged at "debug", the rest at "info" and above. */
   logLevel: string;
+  /** Origins besides the server's own whose pages may act with the session cookie. */
+  trustedOrigins: string[];
   limits: Limits;
   /** Share of a drone's endurance the planner keeps in reserve when it splits a long survey into flights. */
   batteryReserve: number;
@@ -72,6 +74,25 @@ function positive(name: string, raw: string | undefined, fallback: number): numb
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${raw}"`);
   return value;
+}
+
+/** "http://localhost, https://dev.example:8443" → origins, each checked. */
+function origins(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((text) => text.trim())
+    .filter(Boolean)
+    .map((text) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(text);
+      } catch {
+        url = undefined;
+      }
+      if (!url || url.origin === 'null' || url.origin !== text.replace(/\/$/, '')) throw new Error(`ZV_TRUSTED_ORIGINS must list origins such as http://localhost:5173, not "${text}"`);
+      return url.origin;
+    });
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -123,6 +144,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     analyticsWriteKey: env.ZV_ANALYTICS_WRITE_KEY,
     simulatorSpeed: positive('ZV_SIM_SPEED', env.ZV_SIM_SPEED, 1),
     logLevel,
+    trustedOrigins: origins(env.ZV_TRUSTED_ORIGINS),
     limits: readLimits(env),
     batteryReserve: percent('ZV_BATTERY_RESERVE', env.ZV_BATTERY_RESERVE, 20) / 100,
   };

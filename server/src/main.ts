@@ -23,6 +23,7 @@ const app = await buildServer({
   analyticsWriteKey: config.analyticsWriteKey,
   simulator: { speed: config.simulatorSpeed },
   planning: { batteryReserve: config.batteryReserve },
+  trustedOrigins: config.trustedOrigins,
   limits: config.limits,
   logger: { level: config.logLevel },
 });

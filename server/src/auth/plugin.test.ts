@@ -62,6 +62,15 @@ describe('the session cookie acts only for pages of this server', () => {
     expect(app.simulators.list(app.accountForToken(token)!.id)).toEqual([]);
   });
 
+  it('a page of an origin named trusted in the settings may use the cookie', async () => {
+    await app.close();
+    ({ app, url, wsUrl } = await startServer({ trustedOrigins: ['http://localhost:5173'] }));
+    token = await signIn(url);
+    const send = (origin: string) =>
+      fetch(`${url}/api/v1/plan`, { method: 'POST', headers: { origin, 'sec-fetch-site': 'same-site', cookie: `zv_session=${token}`, 'content-type': 'application/json' }, body: plan });
+    expect([(await send('http://localhost:5173')).status, (await send('http://localhost:5174')).status]).toEqual([201, 403]);
+  });
+
   it('a Bearer token works from any origin, as the phone sends it', async () => {
     const response = await fetch(`${url}/api/v1/plan`, {
       method: 'POST',

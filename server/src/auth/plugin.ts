@@ -69,11 +69,12 @@ function bearerToken(header: string | undefined): string | undefined {
  * machine is the same "site" to a browser, so SameSite alone does not keep its pages out:
  * the fetch metadata and the Origin header tell. Clients that are no browser send neither.
  */
-export function fromOtherOrigin(request: FastifyRequest): boolean {
+export function fromOtherOrigin(request: FastifyRequest, trustedOrigins: readonly string[] = []): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin === 'string' && trustedOrigins.includes(origin)) return false;
   const site = request.headers['sec-fetch-site'];
   // "none" is the user's own doing: an address typed or a bookmark opened.
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
-  const origin = request.headers.origin;
   return typeof origin === 'string' && origin !== `${request.protocol}://${request.host}`;
 }
 
@@ -129,7 +130,7 @@ export const authPlugin = fp(
     app.addHook('onRequest', async (request, reply) => {
       const cookie = request.cookies[SESSION_COOKIE] || undefined;
       if (cookie !== undefined) {
-        if (fromOtherOrigin(request)) request.foreignCookie = true;
+        if (fromOtherOrigin(request, app.settings.trustedOrigins)) request.foreignCookie = true;
         else request.ownCookieToken = cookie;
       }
       const bearer = bearerToken(request.headers.authorization);
