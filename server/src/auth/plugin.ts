@@ -8,6 +8,9 @@ import { refuse } from '../routes/errors';
 
 export const SESSION_COOKIE = 'zv_session';
 
+/** The answer to a request signed in only by a cookie that another origin's page sent. */
+export const FOREIGN_COOKIE = 'Requests signed in by cookie are accepted only from pages of this server.';
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers only a signed-in request; the one sign-in check refuses the rest. */
@@ -119,7 +122,7 @@ export const authPlugin = fp(
     const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.account) return;
       if (request.foreignCookie && request.sessionToken === undefined) {
-        return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
+        return refuse(reply, 403, FOREIGN_COOKIE);
       }
       return refuse(reply, 401, 'Sign in first.');
     };

@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyReply } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { dummyHash } from '../auth/passwords';
-import { SESSION_COOKIE, setSessionCookie } from '../auth/plugin';
+import { FOREIGN_COOKIE, SESSION_COOKIE, setSessionCookie } from '../auth/plugin';
 import { seedAccountDefaults } from '../seed';
 import { errorHandler, refuse } from './errors';
 import { answers, failureSchema, type RoutePlugin } from './schemas';
@@ -113,7 +113,7 @@ export const authRoutes: RoutePlugin = async (app) => {
   app.get('/signout', { schema: { response: answers({ type: 'object', additionalProperties: false }) } }, async (request, reply) => {
     // Another site's page may not sign the user out either.
     if (request.foreignCookie && request.sessionToken === undefined) {
-      return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
+      return refuse(reply, 403, FOREIGN_COOKIE);
     }
     if (request.sessionToken) app.revokeSession(request.sessionToken);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
