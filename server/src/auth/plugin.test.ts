@@ -71,6 +71,13 @@ describe('the session cookie acts only for pages of this server', () => {
     expect([(await send('http://localhost:5173')).status, (await send('http://localhost:5174')).status]).toEqual([201, 403]);
   });
 
+  it('a navigation from another port does not sign the user out', async () => {
+    const response = await fetch(`${url}/signout`, { headers: { cookie: `zv_session=${token}`, 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate' } });
+    expect(response.status).toBe(403);
+    expect(response.headers.get('set-cookie')).toBeNull();
+    expect(app.accountForToken(token)).toBeDefined();
+  });
+
   it('a Bearer token works from any origin, as the phone sends it', async () => {
     const response = await fetch(`${url}/api/v1/plan`, {
       method: 'POST',
