@@ -43,6 +43,7 @@ export default defineConfig({
       // Every browser test signs in from this one address; guessing limits have tests of their own.
       ZV_SIGNIN_PER_MINUTE: '1000',
       ZV_SIGNUP_PER_HOUR: '1000',
+      ZV_SIGNUPS_PER_NAME_PER_HOUR: '1000',
     },
     reuseExistingServer: false,
     timeout: 60_000,

@@ -14,6 +14,8 @@ export interface Limits {
   signinPerMinute: number;
   /** Sign-ups per address per hour. */
   signupPerHour: number;
+  /** Sign-ups per e-mail address (taken or not) per hour. */
+  signupsPerNamePerHour: number;
   /** Password changes per address per hour. */
   passwordChangePerHour: number;
   /** Wrong passwords in a row for one account name before the next try must wait. */
@@ -33,6 +35,7 @@ export const DEFAULT_LIMITS: Limits = {
   hashConcurrency: 2,
   signinPerMinute: 60,
   signupPerHour: 60,
+  signupsPerNamePerHour: 10,
   passwordChangePerHour: 20,
   freeFailures: 5,
   signinBackoffMs: 1000,
@@ -107,6 +110,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     hashConcurrency: whole('ZV_HASH_CONCURRENCY', d.hashConcurrency),
     signinPerMinute: whole('ZV_SIGNIN_PER_MINUTE', d.signinPerMinute),
     signupPerHour: whole('ZV_SIGNUP_PER_HOUR', d.signupPerHour),
+    signupsPerNamePerHour: whole('ZV_SIGNUPS_PER_NAME_PER_HOUR', d.signupsPerNamePerHour),
     passwordChangePerHour: whole('ZV_PASSWORD_CHANGE_PER_HOUR', d.passwordChangePerHour),
     freeFailures: whole('ZV_FREE_SIGNIN_FAILURES', d.freeFailures),
     signinBackoffMs: positive('ZV_SIGNIN_BACKOFF_MS', env.ZV_SIGNIN_BACKOFF_MS, d.signinBackoffMs),

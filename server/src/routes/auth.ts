@@ -55,14 +55,29 @@ export const authRoutes: RoutePlugin = async (app) => {
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   const { limits } = app.settings;
   const signinLimit = app.rateLimit({ max: limits.signinPerMinute, timeWindow: '1 minute', exponentialBackoff: true, groupId: 'signin' });
-  const signupLimit = app.rateLimit({ max: limits.signupPerHour, timeWindow: '1 hour', groupId: 'signup' });
+  const signupLimit = app.rateLimit({ max: limits.signupPerHour, timeWindow: '1 hour', exponentialBackoff: true, groupId: 'signup' });
+  // One name tried again and again tells whether it has an account: a few tries an hour.
+  const signupNameLimit = app.createRateLimit({
+    max: limits.signupsPerNamePerHour,
+    timeWindow: '1 hour',
+    keyGenerator: (request) => `signup-name:${String((request.body as { username?: unknown } | undefined)?.username ?? '').trim().toLowerCase()}`,
+  });
 
   app.post(
     '/signin',
     {
       schema: signinSchema,
       preHandler: async function (request, reply) {
-        return request.body.signup === 'true' ? signupLimit.call(this, request, reply) : signinLimit.call(this, request, reply);
+        if (request.body.signup !== 'true') {
+          await signinLimit.call(this, request, reply);
+          return;
+        }
+        await signupLimit.call(this, request, reply);
+        const byName = await signupNameLimit(request);
+        if (!byName.isAllowed && byName.isExceeded) {
+          reply.header('retry-after', String(byName.ttlInSeconds));
+          throw Object.assign(new Error(`Too many sign-ups for this address; try again in ${byName.ttlInSeconds} s.`), { statusCode: 429 });
+        }
       },
       // A sign-up form shows the body of a failed answer, so its errors are plain text too.
       errorHandler(error, request, reply) {

@@ -89,6 +89,14 @@ describe('password guessing', () => {
     expect(app.repos.users.findByUsername('new-2@example.com')).toBeUndefined();
   });
 
+  it('limits sign-ups of one e-mail address from any number of client addresses', async () => {
+    await start({ signupsPerNamePerHour: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push(await signinFrom(`203.0.113.${i + 20}`, { username: DEMO.username, password: 'long-enough', signup: 'true' }));
+    expect(statuses.map((s) => s.status)).toEqual([409, 409, 429]);
+    expect(statuses[2]!.body).toMatch(/^Too many sign-ups for this address; try again in/);
+  });
+
   it('makes guesses of the current password at a password change wait as well', async () => {
     await start({ freeFailures: 2, signinBackoffMs: 60_000 });
     const token = JSON.parse((await signinFrom('127.0.0.1', DEMO)).body).token as string;
