@@ -59,6 +59,10 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // The flight tests silence a simulator's autopilot and drain its battery.
       ZV_TEST_CONTROLS: '1',
+      // Every browser test signs in from this one address; guessing limits have tests of their own.
+      ZV_SIGNIN_PER_MINUTE: '1000',
+      ZV_SIGNUP_PER_HOUR: '1000',
+      ZV_SIGNUPS_PER_NAME_PER_HOUR: '1000',
     },
     reuseExistingServer: false,
     timeout: 60_000,

@@ -54,6 +54,8 @@ export interface BuildOptions {
   analyticsWriteKey?: string;
   /** Survey planning: the share of endurance kept in reserve when a survey is split into flights. */
   planning?: PlanningSettings;
+  /** Origins besides the server's own whose pages may act with the session cookie (a dev server of the app elsewhere). */
+  trustedOrigins?: string[];
   /** Bounds on what clients may cost; defaults for what is not given. */
   limits?: Partial<Limits>;
   /** false (the default, for tests) logs nothing. */
@@ -73,6 +75,7 @@ export interface ServerSettings {
   simulator: SimulatorSettings;
   processing: ProcessingOptions;
   planning: PlanningSettings;
+  trustedOrigins: string[];
   limits: Limits;
 }
 
@@ -102,6 +105,7 @@ export function resolveSettings(options: BuildOptions): ServerSettings {
     simulator: options.simulator ?? {},
     processing: options.processing ?? {},
     planning: options.planning ?? {},
+    trustedOrigins: options.trustedOrigins ?? [],
     limits: positiveNumbers({ ...DEFAULT_LIMITS, ...options.limits }),
   };
 }

@@ -14,6 +14,8 @@ export interface Limits {
   signinPerMinute: number;
   /** Sign-ups per address per hour. */
   signupPerHour: number;
+  /** Sign-ups per e-mail address (taken or not) per hour. */
+  signupsPerNamePerHour: number;
   /** Password changes per address per hour. */
   passwordChangePerHour: number;
   /** Wrong passwords in a row for one account name before the next try must wait. */
@@ -31,8 +33,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxPhotoPixels: 100_000_000,
   storageQuotaBytes: 10 * 1024 * 1024 * 1024,
   hashConcurrency: 2,
-  signinPerMinute: 30,
-  signupPerHour: 30,
+  signinPerMinute: 60,
+  signupPerHour: 60,
+  signupsPerNamePerHour: 10,
   passwordChangePerHour: 20,
   freeFailures: 5,
   signinBackoffMs: 1000,
@@ -60,6 +63,8 @@ export interface ServerConfig {
   simulatorSpeed: number;
   /** pino level: requests are logged at "debug", the rest at "info" and above. */
   logLevel: string;
+  /** Origins besides the server's own whose pages may act with the session cookie. */
+  trustedOrigins: string[];
   limits: Limits;
   /** Share of a drone's endurance the planner keeps in reserve when it splits a long survey into flights. */
   batteryReserve: number;
@@ -76,6 +81,25 @@ function positive(name: string, raw: string | undefined, fallback: number): numb
   return value;
 }
 
+/** "http://localhost, https://dev.example:8443" → origins, each checked. */
+function origins(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((text) => text.trim())
+    .filter(Boolean)
+    .map((text) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(text);
+      } catch {
+        url = undefined;
+      }
+      if (!url || url.origin === 'null' || url.origin !== text.replace(/\/$/, '')) throw new Error(`ZV_TRUSTED_ORIGINS must list origins such as http://localhost:5173, not "${text}"`);
+      return url.origin;
+    });
+}
+
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {
@@ -88,6 +112,7 @@ function readLimits(env: NodeJS.ProcessEnv): Limits {
     hashConcurrency: whole('ZV_HASH_CONCURRENCY', d.hashConcurrency),
     signinPerMinute: whole('ZV_SIGNIN_PER_MINUTE', d.signinPerMinute),
     signupPerHour: whole('ZV_SIGNUP_PER_HOUR', d.signupPerHour),
+    signupsPerNamePerHour: whole('ZV_SIGNUPS_PER_NAME_PER_HOUR', d.signupsPerNamePerHour),
     passwordChangePerHour: whole('ZV_PASSWORD_CHANGE_PER_HOUR', d.passwordChangePerHour),
     freeFailures: whole('ZV_FREE_SIGNIN_FAILURES', d.freeFailures),
     signinBackoffMs: positive('ZV_SIGNIN_BACKOFF_MS', env.ZV_SIGNIN_BACKOFF_MS, d.signinBackoffMs),
@@ -125,6 +150,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     analyticsWriteKey: env.ZV_ANALYTICS_WRITE_KEY,
     simulatorSpeed: positive('ZV_SIM_SPEED', env.ZV_SIM_SPEED, 1),
     logLevel,
+    trustedOrigins: origins(env.ZV_TRUSTED_ORIGINS),
     limits: readLimits(env),
     processingSpeed: positive('ZV_PROCESSING_SPEED', env.ZV_PROCESSING_SPEED, 1),
     batteryReserve: percent('ZV_BATTERY_RESERVE', env.ZV_BATTERY_RESERVE, 20) / 100,

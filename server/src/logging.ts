@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream, LoggerOptions } from 'pino';
 
 const MASK = '[redacted]';
@@ -43,6 +43,11 @@ class QuietRequests extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+
+  // The server writes its own start line, with the address to open.
+  override serverListening(logger: FastifyBaseLogger, _server: unknown, address: string, text: (address: string) => string): void {
+    logger.debug(text(address));
   }
 
   override routeNotFound(request: FastifyRequest): void {

@@ -25,6 +25,7 @@ const app = await buildServer({
   simulator: { speed: config.simulatorSpeed },
   ...(config.processingSpeed === 1 ? {} : { processing: { clock: scaledClock(config.processingSpeed) } }),
   planning: { batteryReserve: config.batteryReserve },
+  trustedOrigins: config.trustedOrigins,
   limits: config.limits,
   logger: { level: config.logLevel },
 });

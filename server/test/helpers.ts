@@ -5,7 +5,8 @@ export const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 
 /** A local cloud on an ephemeral loopback port, with the demo account; close it after. */
 export async function startServer(options: BuildOptions = {}): Promise<{ app: FastifyInstance; url: string; wsUrl: string }> {
-  const app = await buildServer({ demo: DEMO, ...options });
+  // A short shutdown limit: a test that leaves an answer unread must not hold its close for long.
+  const app = await buildServer({ demo: DEMO, ...options, limits: { shutdownMs: 1000, ...options.limits } });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url, wsUrl: url.replace(/^http/, 'ws') };
 }

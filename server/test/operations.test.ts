@@ -72,7 +72,8 @@ describe('logging', () => {
 
     const info = await start('info');
     const messages = info.text.split('\n').map((line) => (JSON.parse(line) as { msg: string }).msg);
-    expect(messages.filter((msg) => /request|not found/.test(msg))).toEqual([]);
+    // Nothing per request, and no second start line beside the one the start script writes.
+    expect(messages.filter((msg) => /request|not found|listening/i.test(msg))).toEqual([]);
     expect(messages).toContain('failed sign-in');
   });
 });

@@ -62,6 +62,22 @@ describe('the session cookie acts only for pages of this server', () => {
     expect(app.simulators.list(app.accountForToken(token)!.id)).toEqual([]);
   });
 
+  it('a page of an origin named trusted in the settings may use the cookie', async () => {
+    await app.close();
+    ({ app, url, wsUrl } = await startServer({ trustedOrigins: ['http://localhost:5173'] }));
+    token = await signIn(url);
+    const send = (origin: string) =>
+      fetch(`${url}/api/v1/plan`, { method: 'POST', headers: { origin, 'sec-fetch-site': 'same-site', cookie: `zv_session=${token}`, 'content-type': 'application/json' }, body: plan });
+    expect([(await send('http://localhost:5173')).status, (await send('http://localhost:5174')).status]).toEqual([201, 403]);
+  });
+
+  it('a navigation from another port does not sign the user out', async () => {
+    const response = await fetch(`${url}/signout`, { headers: { cookie: `zv_session=${token}`, 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate' } });
+    expect(response.status).toBe(403);
+    expect(response.headers.get('set-cookie')).toBeNull();
+    expect(app.accountForToken(token)).toBeDefined();
+  });
+
   it('a Bearer token works from any origin, as the phone sends it', async () => {
     const response = await fetch(`${url}/api/v1/plan`, {
       method: 'POST',
@@ -89,6 +105,15 @@ describe('sessions end when unused', () => {
     expect(await channel({}, JSON.stringify({ connect: token }))).toBe(CLOSE_UNAUTHORIZED);
     expect((await user()).status).toBe(401);
     expect(app.db.prepare('SELECT count(*) AS n FROM sessions WHERE token_hash = ?').get(hashToken(token))).toEqual({ n: 0 });
+  });
+
+  it('renews the cookie of a session used by cookie, so that it slides too', async () => {
+    idle(2);
+    const response = await fetch(`${url}/api/v1/user`, { headers: { cookie: `zv_session=${token}` } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('set-cookie')).toMatch(new RegExp(`^zv_session=${token}; Max-Age=2592000; Path=/; HttpOnly; SameSite=Strict`));
+    // Used again at once: nothing to renew.
+    expect((await fetch(`${url}/api/v1/user`, { headers: { cookie: `zv_session=${token}` } })).headers.get('set-cookie')).toBeNull();
   });
 
   it('keeps a session in use alive past its first days: each use renews it', async () => {

@@ -8,6 +8,9 @@ import { refuse } from '../routes/errors';
 
 export const SESSION_COOKIE = 'zv_session';
 
+/** The answer to a request signed in only by a cookie that another origin's page sent. */
+export const FOREIGN_COOKIE = 'Requests signed in by cookie are accepted only from pages of this server.';
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers only a signed-in request; the one sign-in check refuses the rest. */
@@ -47,6 +50,17 @@ declare module 'fastify' {
   }
 }
 
+/** Strict: the cookie goes only with requests that pages of this site make. */
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeMs: number): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: Math.floor(maxAgeMs / 1000),
+  });
+}
+
 function bearerToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -58,11 +72,12 @@ function bearerToken(header: string | undefined): string | undefined {
  * machine is the same "site" to a browser, so SameSite alone does not keep its pages out:
  * the fetch metadata and the Origin header tell. Clients that are no browser send neither.
  */
-export function fromOtherOrigin(request: FastifyRequest): boolean {
+export function fromOtherOrigin(request: FastifyRequest, trustedOrigins: readonly string[] = []): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin === 'string' && trustedOrigins.includes(origin)) return false;
   const site = request.headers['sec-fetch-site'];
   // "none" is the user's own doing: an address typed or a bookmark opened.
   if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
-  const origin = request.headers.origin;
   return typeof origin === 'string' && origin !== `${request.protocol}://${request.host}`;
 }
 
@@ -107,7 +122,7 @@ export const authPlugin = fp(
     const requireAccount = async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.account) return;
       if (request.foreignCookie && request.sessionToken === undefined) {
-        return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
+        return refuse(reply, 403, FOREIGN_COOKIE);
       }
       return refuse(reply, 401, 'Sign in first.');
     };
@@ -118,12 +133,16 @@ export const authPlugin = fp(
     app.addHook('onRequest', async (request, reply) => {
       const cookie = request.cookies[SESSION_COOKIE] || undefined;
       if (cookie !== undefined) {
-        if (fromOtherOrigin(request)) request.foreignCookie = true;
+        if (fromOtherOrigin(request, app.settings.trustedOrigins)) request.foreignCookie = true;
         else request.ownCookieToken = cookie;
       }
-      const token = bearerToken(request.headers.authorization) ?? request.ownCookieToken;
+      const bearer = bearerToken(request.headers.authorization);
+      const token = bearer ?? request.ownCookieToken;
       request.sessionToken = token;
-      request.account = app.accountForToken(token);
+      const session = token ? app.repos.sessions.use(token) : undefined;
+      request.account = session ? app.repos.users.findById(session.userId) : undefined;
+      // The cookie's own lifetime slides with the session's.
+      if (session?.renewed && bearer === undefined) setSessionCookie(request, reply, token!, app.settings.limits.sessionIdleMs);
       if (request.routeOptions.config.signedIn) return requireAccount(request, reply);
     });
   },

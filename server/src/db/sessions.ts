@@ -50,6 +50,11 @@ export class SessionRepository {
 
   /** The account of a live session, renewing it; an ended session is removed and answers undefined. */
   userIdFor(token: string): string | undefined {
+    return this.use(token)?.userId;
+  }
+
+  /** As `userIdFor`, and whether this use renewed the session (so a cookie holding it may be renewed too). */
+  use(token: string): { userId: string; renewed: boolean } | undefined {
     const hash = hashToken(token);
     const row = this.lookup.get(hash);
     if (!row) return undefined;
@@ -58,8 +63,9 @@ export class SessionRepository {
       this.deleteOne.run(hash);
       return undefined;
     }
-    if (now - row.last_used_at > RENEW_AFTER_MS) this.touch.run(now, hash);
-    return row.user_id;
+    const renewed = now - row.last_used_at > RENEW_AFTER_MS;
+    if (renewed) this.touch.run(now, hash);
+    return { userId: row.user_id, renewed };
   }
 
   /** Removes every ended session (at start: a copy of an old database holds no live logins). */

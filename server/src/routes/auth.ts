@@ -1,8 +1,8 @@
 import formbody from '@fastify/formbody';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { dummyHash } from '../auth/passwords';
-import { SESSION_COOKIE } from '../auth/plugin';
+import { FOREIGN_COOKIE, SESSION_COOKIE, setSessionCookie } from '../auth/plugin';
 import { seedAccountDefaults } from '../seed';
 import { errorHandler, refuse } from './errors';
 import { answers, failureSchema, type RoutePlugin } from './schemas';
@@ -37,17 +37,6 @@ type SigninBody = FromSchema<typeof signinSchema.body>;
 export const MIN_PASSWORD = 8;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** Strict: the cookie goes only with requests that pages of this site make. */
-function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeMs: number): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-    maxAge: Math.floor(maxAgeMs / 1000),
-  });
-}
-
 /** Sign-up errors go back as plain text: the app shows the body as it is. */
 function signupError(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
@@ -66,14 +55,29 @@ export const authRoutes: RoutePlugin = async (app) => {
   await app.register(formbody, { bodyLimit: 64 * 1024 });
   const { limits } = app.settings;
   const signinLimit = app.rateLimit({ max: limits.signinPerMinute, timeWindow: '1 minute', exponentialBackoff: true, groupId: 'signin' });
-  const signupLimit = app.rateLimit({ max: limits.signupPerHour, timeWindow: '1 hour', groupId: 'signup' });
+  const signupLimit = app.rateLimit({ max: limits.signupPerHour, timeWindow: '1 hour', exponentialBackoff: true, groupId: 'signup' });
+  // One name tried again and again tells whether it has an account: a few tries an hour.
+  const signupNameLimit = app.createRateLimit({
+    max: limits.signupsPerNamePerHour,
+    timeWindow: '1 hour',
+    keyGenerator: (request) => `signup-name:${String((request.body as { username?: unknown } | undefined)?.username ?? '').trim().toLowerCase()}`,
+  });
 
   app.post(
     '/signin',
     {
       schema: signinSchema,
       preHandler: async function (request, reply) {
-        return request.body.signup === 'true' ? signupLimit.call(this, request, reply) : signinLimit.call(this, request, reply);
+        if (request.body.signup !== 'true') {
+          await signinLimit.call(this, request, reply);
+          return;
+        }
+        await signupLimit.call(this, request, reply);
+        const byName = await signupNameLimit(request);
+        if (!byName.isAllowed && byName.isExceeded) {
+          reply.header('retry-after', String(byName.ttlInSeconds));
+          throw Object.assign(new Error(`Too many sign-ups for this address; try again in ${byName.ttlInSeconds} s.`), { statusCode: 429 });
+        }
       },
       // A sign-up form shows the body of a failed answer, so its errors are plain text too.
       errorHandler(error, request, reply) {
@@ -124,7 +128,7 @@ export const authRoutes: RoutePlugin = async (app) => {
   app.get('/signout', { schema: { response: answers({ type: 'object', additionalProperties: false }) } }, async (request, reply) => {
     // Another site's page may not sign the user out either.
     if (request.foreignCookie && request.sessionToken === undefined) {
-      return refuse(reply, 403, 'Requests signed in by cookie are accepted only from pages of this server.');
+      return refuse(reply, 403, FOREIGN_COOKIE);
     }
     if (request.sessionToken) app.revokeSession(request.sessionToken);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });

@@ -58,6 +58,17 @@ describe('password guessing', () => {
     expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
   });
 
+  it('answers busy, not slow, when more hashes wait than the line holds', async () => {
+    await start({ hashConcurrency: 1 });
+    const answers = await Promise.all(Array.from({ length: 90 }, (_, i) => signinFrom(`203.0.113.${i + 1}`, { username: `name-${i}@example.com`, password: 'guess' })));
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(answers.every((answer) => answer.status === 401 || answer.status === 503)).toBe(true);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]!.retryAfter).toBe('1');
+    expect(JSON.parse(busy[0]!.body).message).toBe('The server is busy; try again shortly.');
+    expect((await signinFrom('198.51.100.3', DEMO)).status).toBe(200);
+  });
+
   it('limits the attempts of one address over every name, and other addresses are not affected', async () => {
     await start({ signinPerMinute: 3 });
     const guesses = [];
@@ -76,6 +87,14 @@ describe('password guessing', () => {
     expect(statuses.map((s) => s.status)).toEqual([201, 201, 429]);
     expect(statuses[2]!.body).toMatch(/^Too many attempts from this address/);
     expect(app.repos.users.findByUsername('new-2@example.com')).toBeUndefined();
+  });
+
+  it('limits sign-ups of one e-mail address from any number of client addresses', async () => {
+    await start({ signupsPerNamePerHour: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push(await signinFrom(`203.0.113.${i + 20}`, { username: DEMO.username, password: 'long-enough', signup: 'true' }));
+    expect(statuses.map((s) => s.status)).toEqual([409, 409, 429]);
+    expect(statuses[2]!.body).toMatch(/^Too many sign-ups for this address; try again in/);
   });
 
   it('makes guesses of the current password at a password change wait as well', async () => {

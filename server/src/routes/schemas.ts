@@ -4,6 +4,12 @@ import { DEVICE_ID_PATTERN } from '../db/devices';
 import { SESSION_ID_PATTERN } from '../db/flight-sessions';
 import { OBJECT_ID_PATTERN } from '../db/ids';
 
+// How a route is written: a `RoutePlugin`; its params, query and body described here in JSON
+// schema, which also gives the handler its request types; `response: answers(...)` or
+// `creates(...)`; `config: { signedIn: true }` when it needs an account (one hook checks it);
+// every refusal through `refuse(reply, status, message)`; settings from `app.settings`; and
+// background failures to `app.log`.
+//
 // Shared JSON-schema pieces. Bodies are checked as sent (no coercion, unknown fields are an
 // error); nested records that the app owns (options, info, camera) may carry keys of its
 // own, but only plain, bounded values under plain names.

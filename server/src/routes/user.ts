@@ -2,8 +2,8 @@ import { refuse } from './errors';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Account } from '../db/users';
 import { MIN_PASSWORD, refuseWhileBackingOff } from './auth';
-import { userRecord } from './records';
-import { answers, anyRecord, noQuery, objectId, profileSchema, stripBodyMarker, type RoutePlugin } from './schemas';
+import { userRecord, userRecordSchema } from './records';
+import { answers, noQuery, objectId, profileSchema, stripBodyMarker, type RoutePlugin } from './schemas';
 
 const userBody = {
   type: 'object',
@@ -56,12 +56,12 @@ function forbiddenChange(body: UserBody, account: Account): string | undefined {
 
 export const userRoutes: RoutePlugin = async (app) => {
   app.addHook('preValidation', stripBodyMarker);
-  app.get('/api/v1/user', { config: { signedIn: true }, schema: { querystring: noQuery, response: answers(anyRecord) } }, async (request) => {
+  app.get('/api/v1/user', { config: { signedIn: true }, schema: { querystring: noQuery, response: answers(userRecordSchema) } }, async (request) => {
     // The sign-in check has answered already when there is no account.
     return userRecord(request.account!, request);
   });
 
-  app.put('/api/v1/user', { config: { signedIn: true }, schema: { body: userBody, querystring: noQuery, response: answers(anyRecord) } }, async (request, reply) => {
+  app.put('/api/v1/user', { config: { signedIn: true }, schema: { body: userBody, querystring: noQuery, response: answers(userRecordSchema) } }, async (request, reply) => {
     const account = request.account!;
     const body = request.body;
     const field = forbiddenChange(body, account);

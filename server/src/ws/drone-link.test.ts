@@ -239,6 +239,16 @@ describe('opening a drone link', () => {
     expect(link.named('status')).toHaveLength(0);
   });
 
+  it('refuses the session cookie when a page of another origin opens the link', async () => {
+    const { url, token, api } = await cloud({});
+    const started = await api.get('/api/v1/simulator/copter');
+    const otherPort = `http://127.0.0.1:${Number(new URL(url).port) + 1}`;
+    const link = await Link.open(started.json.wsaddr, { connect_to_drone: started.json.device }, { cookie: `zv_session=${token}`, origin: otherPort });
+    const closed = await link.closed;
+    expect(closed).toEqual({ code: LINK_CLOSE.UNAUTHORIZED, reason: expect.stringContaining('missing session token') });
+    expect(link.named('status')).toHaveLength(0);
+  });
+
   it('takes the session cookie when the app sends no token, as a browser on the same site does', async () => {
     const { token, api } = await cloud({});
     const started = await api.get('/api/v1/simulator/copter');
