@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { keepFontFormats } from './src/app/font-formats.ts';
 import { missingPhoneSettings, phoneBuildMessage } from './src/app/phone-build.ts';
 
 /** `vite build --mode phone`: the packaged app, which must never fall back to the local cloud by accident. */
@@ -19,8 +20,20 @@ function phoneBuild(): Plugin {
   };
 }
 
+/** Style sheets of packages name only the font files a phone reads, so the others are never packaged. */
+function phoneFonts(): Plugin {
+  return {
+    name: 'zv-phone-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/].*\.css(\?|$)/.test(id) || !code.includes('@font-face')) return undefined;
+      return { code: keepFontFormats(code), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: () => false } } }), phoneBuild()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: () => false } } }), phoneBuild(), phoneFonts()],
   // Relative asset paths: the packaged app loads from local files.
   base: './',
   build: {

@@ -1,6 +1,7 @@
 /**
- * Record endpoints of the local cloud under concurrent load on loopback: requests per second
- * and latency percentiles for plan lists (1,000 plans) and for status posts. Prints figures;
+ * Record endpoints of the local cloud under concurrent load on loopback: requests per second,
+ * latency percentiles and answer sizes for plan lists (1,000 plans of 20 and of 250 waypoints)
+ * and for status posts. Clients ask for compressed answers as a browser does. Prints figures;
  * asserts nothing. Run: npx tsx bench/server-records.ts
  *
  * Each scenario is bounded by a request count and a time limit, whichever comes first.
@@ -13,6 +14,7 @@ const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PLANS = 1000;
+const WAYPOINT_COUNTS = (process.env.BENCH_WAYPOINTS ?? '20,250').split(',').map(Number);
 
 interface Scenario {
   name: string;
@@ -41,7 +43,7 @@ async function run(base: URL, token: string, scenario: Scenario) {
       const path = typeof scenario.path === 'function' ? scenario.path(i) : scenario.path;
       const started = performance.now();
       const req = request(
-        { agent, host: base.hostname, port: base.port, method: scenario.method, path, headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}) } },
+        { agent, host: base.hostname, port: base.port, method: scenario.method, path, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br', ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}) } },
         (res) => {
           res.on('data', (chunk: Buffer) => (bytes += chunk.length));
           res.on('end', () => {
@@ -73,40 +75,43 @@ async function run(base: URL, token: string, scenario: Scenario) {
   );
 }
 
-const app = await buildServer({ demo: DEMO });
-const address = await app.listen({ port: 0, host: '127.0.0.1' });
-const base = new URL(address);
-const signin = await fetch(`${address}/signin`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(DEMO).toString() });
-const { token } = (await signin.json()) as { token: string };
-const accountId = app.accountForToken(token)!.id;
-
-// 1,000 plans shaped like smart surveys: a square area, a lawnmower of waypoints, layers on a tenth.
-for (let i = 0; i < PLANS; i++) {
-  const lat = 47 + (i % 40) / 100;
-  const lng = -122 - Math.floor(i / 40) / 100;
-  const geometry = [0, 1, 2, 3].map((k) => ({ lat: lat + (k >> 1) / 1000, lng: lng + (k & 1) / 1000 }));
-  const waypoints = Array.from({ length: 20 }, (_, w) => ({ lat: lat + w / 20000, lng: lng + (w % 2) / 1000, alt: 73, speed: 5, heading: 0, stayTime: 0, maxReachTime: 0, command: 16 }));
-  const plan = app.repos.plans.create(accountId, {
-    name: `Block ${i}`,
-    type: 'survey',
-    geometry,
-    location: { lat, lng },
-    waypoints,
-    info: { duration: 6, shutter_meters: 21.9, land_dist: 0 },
-    options: { gsd: 2, sidelap: 70, frontlap: 70, weather: {} },
-    drone: { device: 'SIMCOPTER-1', profile: { name: 'SIMCOPTER' } },
-    flown: i % 3 === 0,
-  }, Date.now() - i * 60_000);
-  if (i % 10 === 0) app.repos.plans.updateLayer(accountId, (plan._id as { $oid: string }).$oid, { layers: [{ name: 'Orthomosaic', url: `${address}/tilestore/${i}/{z}/{x}/{y}.png` }], time_remaining: 0 });
-}
-
 const status = (i: number) =>
   JSON.stringify([{ name: 'status', command: 'update', options: {}, data: { lat: 47.6 + i / 1e6, lng: -122.3, armed: true, timestamp: 1780000000 + i, altAgl: 40, battery: 80, mission: { inFlight: true } }, time: 1780000000 + i }]);
 
-console.log(`local cloud on ${address}; ${PLANS} plans; ${CONCURRENCY} concurrent clients; at most ${MAX_SECONDS} s a scenario`);
-await run(base, token, { name: 'GET /api/v1/plan (1,000 plans)', method: 'GET', path: '/api/v1/plan', requests: 2000 });
-await run(base, token, { name: 'GET /api/v1/plan?with_geometry=1', method: 'GET', path: '/api/v1/plan?with_geometry=1', requests: 2000 });
-await run(base, token, { name: 'GET /api/v1/plan?filter_no_layers=1&with_geometry=1', method: 'GET', path: '/api/v1/plan?filter_no_layers=1&with_geometry=1', requests: 5000 });
-await run(base, token, { name: 'GET /api/v1/plan/:id', method: 'GET', path: `/api/v1/plan/${(app.repos.plans.list(accountId, { limit: 1 })[0]!._id as { $oid: string }).$oid}`, requests: 20000 });
-await run(base, token, { name: 'POST /api/v1/status/:session (one message)', method: 'POST', path: '/api/v1/status/1780000000_BENCH', body: status, requests: 20000 });
-await app.close();
+for (const [round, waypointCount] of WAYPOINT_COUNTS.entries()) {
+  const app = await buildServer({ demo: DEMO });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = new URL(address);
+  const signin = await fetch(`${address}/signin`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(DEMO).toString() });
+  const { token } = (await signin.json()) as { token: string };
+  const accountId = app.accountForToken(token)!.id;
+
+  // 1,000 plans shaped like smart surveys: a square area, a lawnmower of waypoints, layers on a tenth.
+  for (let i = 0; i < PLANS; i++) {
+    const lat = 47 + (i % 40) / 100;
+    const lng = -122 - Math.floor(i / 40) / 100;
+    const geometry = [0, 1, 2, 3].map((k) => ({ lat: lat + (k >> 1) / 1000, lng: lng + (k & 1) / 1000 }));
+    const waypoints = Array.from({ length: waypointCount }, (_, w) => ({ lat: lat + w / 20000, lng: lng + (w % 2) / 1000, alt: 73, speed: 5, heading: 0, stayTime: 0, maxReachTime: 0, command: 16 }));
+    const plan = app.repos.plans.create(accountId, {
+      name: `Block ${i}`,
+      type: 'survey',
+      geometry,
+      location: { lat, lng },
+      waypoints,
+      info: { duration: 6, shutter_meters: 21.9, land_dist: 0 },
+      options: { gsd: 2, sidelap: 70, frontlap: 70, weather: {} },
+      drone: { device: 'SIMCOPTER-1', profile: { name: 'SIMCOPTER' } },
+      flown: i % 3 === 0,
+    }, Date.now() - i * 60_000);
+    if (i % 10 === 0) app.repos.plans.updateLayer(accountId, (plan._id as { $oid: string }).$oid, { layers: [{ name: 'Orthomosaic', url: `${address}/tilestore/${i}/{z}/{x}/{y}.png` }], time_remaining: 0 });
+  }
+
+  console.log(`local cloud on ${address}; ${PLANS} plans of ${waypointCount} waypoints; ${CONCURRENCY} concurrent clients; at most ${MAX_SECONDS} s a scenario`);
+  await run(base, token, { name: `GET /api/v1/plan (${waypointCount} wp)`, method: 'GET', path: '/api/v1/plan', requests: 2000 });
+  await run(base, token, { name: `GET /api/v1/plan?with_geometry=1 (${waypointCount} wp)`, method: 'GET', path: '/api/v1/plan?with_geometry=1', requests: 2000 });
+  await run(base, token, { name: `GET /api/v1/plan?with_waypoints=1 (${waypointCount} wp)`, method: 'GET', path: '/api/v1/plan?with_waypoints=1', requests: 2000 });
+  await run(base, token, { name: `GET ...?filter_no_layers=1&with_geometry=1 (${waypointCount} wp)`, method: 'GET', path: '/api/v1/plan?filter_no_layers=1&with_geometry=1', requests: 5000 });
+  await run(base, token, { name: `GET /api/v1/plan/:id (${waypointCount} wp)`, method: 'GET', path: `/api/v1/plan/${(app.repos.plans.list(accountId, { limit: 1 })[0]!._id as { $oid: string }).$oid}`, requests: 20000 });
+  if (round === 0) await run(base, token, { name: 'POST /api/v1/status/:session (one message)', method: 'POST', path: '/api/v1/status/1780000000_BENCH', body: status, requests: 20000 });
+  await app.close();
+}

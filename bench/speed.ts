@@ -85,7 +85,10 @@ new PerformanceObserver((list) => {
 }).observe({ type: 'longtask', buffered: true });
 (function check() {
   if (window.__zv.allTiles === undefined) {
-    const vw = innerWidth, vh = innerHeight;
+    // The map's own box: a screen's bars above and below it hold no tiles.
+    const map = document.querySelector('.leaflet-container');
+    const box = map ? map.getBoundingClientRect() : { left: 0, top: 0, right: 0, bottom: 0 };
+    const vl = Math.max(box.left, 0), vt = Math.max(box.top, 0), vw = Math.min(box.right, innerWidth), vh = Math.min(box.bottom, innerHeight);
     // Only the level Leaflet is showing: the one it puts on top.
     const levels = [...document.querySelectorAll('.leaflet-tile-pane .leaflet-tile-container')];
     const top = levels.reduce((best, el) => (!best || Number(el.style.zIndex) > Number(best.style.zIndex) ? el : best), undefined);
@@ -93,15 +96,15 @@ new PerformanceObserver((list) => {
     let covered = 0;
     for (const img of imgs.filter((i) => i.classList.contains('leaflet-tile-loaded'))) {
       const r = img.getBoundingClientRect();
-      const w = Math.max(0, Math.min(r.right, vw) - Math.max(r.left, 0));
-      const h = Math.max(0, Math.min(r.bottom, vh) - Math.max(r.top, 0));
+      const w = Math.max(0, Math.min(r.right, vw) - Math.max(r.left, vl));
+      const h = Math.max(0, Math.min(r.bottom, vh) - Math.max(r.top, vt));
       covered += w * h;
     }
     const pending = imgs.filter((i) => !i.classList.contains('leaflet-tile-loaded')).some((img) => {
       const r = img.getBoundingClientRect();
-      return r.right > 0 && r.left < vw && r.bottom > 0 && r.top < vh;
+      return r.right > vl && r.left < vw && r.bottom > vt && r.top < vh;
     });
-    if (covered >= 0.99 * vw * vh && !pending) window.__zv.allTiles = performance.now();
+    if (vw > vl && vh > vt && covered >= 0.99 * (vw - vl) * (vh - vt) && !pending) window.__zv.allTiles = performance.now();
   }
   requestAnimationFrame(check);
 })();

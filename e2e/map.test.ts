@@ -113,10 +113,11 @@ test('the map view loads base tiles, draws a polygon and reports a vertex drag',
   await expect(page.locator('.notransition-element')).toHaveCount(0);
   const before = await page.evaluate(() => window.zvPolygon!.getLatLngs());
 
-  // Drag the north-east vertex 60 px right and 40 px down.
+  // Drag the south-east vertex 60 px right and 40 px down (the north side lies under the flight
+  // screen's waiting card until a drone is connected).
   const boxes = await Promise.all((await vertices.all()).map((v) => v.boundingBox()));
-  const ne = boxes.reduce((best, b) => (b!.x - b!.y > best!.x - best!.y ? b : best))!;
-  const start = { x: ne.x + ne.width / 2, y: ne.y + ne.height / 2 };
+  const se = boxes.reduce((best, b) => (b!.x + b!.y > best!.x + best!.y ? b : best))!;
+  const start = { x: se.x + se.width / 2, y: se.y + se.height / 2 };
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) await page.mouse.move(start.x + step * 6, start.y + step * 4);

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -162,6 +164,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     global: false,
     errorResponseBuilder: (_request, context) => failure(context.statusCode, `Too many attempts from this address; try again in ${context.after}.`),
   });
+  // Answers only (plan lists run to megabytes); the app never sends compressed bodies. Ahead of
+  // the static files so they are compressed too. Brotli at a middle quality: its best is too slow per answer.
+  await app.register(compress, { globalDecompression: false, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(reposPlugin, { dbFile: settings.dbFile, sessions: { idleMs: settings.limits.sessionIdleMs } });
   await app.register(authPlugin);

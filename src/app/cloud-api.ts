@@ -99,7 +99,7 @@ export interface FullAnswer<T> {
 
 export type PlanRecord = Record<string, unknown> & { _id?: ObjectId };
 
-/** Query keys of the plan lists; see the plan store and the plan selector. */
+/** Query keys of the plan lists (`with_geometry`, `with_waypoints`, `filter_no_layers`, …); see the plan store and the plan selector. */
 export type PlanListQuery = Record<string, string | number | boolean | undefined>;
 
 export type PlanningQuery = Record<string, string | number | boolean | undefined>;

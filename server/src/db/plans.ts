@@ -8,6 +8,8 @@ const SERVER_FIELDS = new Set(['_id', 'date_creation']);
 export interface PlanListOptions {
   /** Include each plan's area (`geometry`); lists leave it out otherwise. */
   withGeometry?: boolean;
+  /** Include `waypoints` and `flown_waypoints` (most of a plan's size); false leaves them out. Default: included. */
+  withWaypoints?: boolean;
   /** Only plans with finished map layers. */
   withLayersOnly?: boolean;
   limit?: number;
@@ -53,6 +55,8 @@ export class PlanRepository {
   private readonly deleteOne;
   private readonly listAll;
   private readonly listLayered;
+  private readonly listAllLight;
+  private readonly listLayeredLight;
   private readonly bySession;
 
   constructor(private readonly db: Db) {
@@ -68,6 +72,10 @@ export class PlanRepository {
     const order = 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
     this.listAll = db.prepare<[string, number, number], PlanRow>(`SELECT * FROM plans WHERE account_id = ? ${order}`);
     this.listLayered = db.prepare<[string, number, number], PlanRow>(`SELECT * FROM plans WHERE account_id = ? AND has_layers = 1 ${order}`);
+    // The stored text loses the waypoints in SQLite itself, so the list is still put together unparsed.
+    const light = "id, account_id, log, created_at, geometry, json_remove(doc, '$.waypoints', '$.flown_waypoints') AS doc";
+    this.listAllLight = db.prepare<[string, number, number], PlanRow>(`SELECT ${light} FROM plans WHERE account_id = ? ${order}`);
+    this.listLayeredLight = db.prepare<[string, number, number], PlanRow>(`SELECT ${light} FROM plans WHERE account_id = ? AND has_layers = 1 ${order}`);
     this.bySession = db.prepare<[string, string], PlanRow>('SELECT * FROM plans WHERE account_id = ? AND log = ? ORDER BY created_at DESC, id DESC LIMIT 1');
   }
 
@@ -140,7 +148,9 @@ export class PlanRepository {
 
   /** The account's plans, newest first, as one JSON array text. */
   listJson(accountId: string, options: PlanListOptions = {}): string {
-    const statement = options.withLayersOnly ? this.listLayered : this.listAll;
+    const statement = options.withWaypoints !== false
+      ? options.withLayersOnly ? this.listLayered : this.listAll
+      : options.withLayersOnly ? this.listLayeredLight : this.listAllLight;
     const rows = statement.all(accountId, options.limit ?? -1, options.skip ?? 0);
     return `[${rows.map((row) => recordJson(row, options.withGeometry === true)).join(',')}]`;
   }

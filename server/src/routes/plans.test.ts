@@ -1,3 +1,5 @@
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { client, signIn, signUp, startServer } from '../../test/helpers';
@@ -6,10 +8,11 @@ let app: FastifyInstance;
 let url: string;
 let api: ReturnType<typeof client>;
 let accountId: string;
+let token: string;
 
 beforeEach(async () => {
   ({ app, url } = await startServer());
-  const token = await signIn(url);
+  token = await signIn(url);
   accountId = app.accountForToken(token)!.id;
   api = client(url, token);
 });
@@ -68,8 +71,9 @@ describe('plan records', () => {
     expect((await api.get('/api/v1/plan?session_id=1780000000_NONE')).status).toBe(404);
   });
 
-  it('lists plans newest first, with areas only when asked, and only those with layers when filtered', async () => {
-    app.repos.plans.create(accountId, smartSurvey({ name: 'Block A' }), Date.UTC(2026, 0, 1));
+  it('lists plans newest first, with areas and waypoints only when asked, and only those with layers when filtered', async () => {
+    const flownWaypoints = [{ lat: 47.6002, lng: -122.3, alt: 70 }];
+    app.repos.plans.create(accountId, smartSurvey({ name: 'Block A', flown_waypoints: flownWaypoints }), Date.UTC(2026, 0, 1));
     const layered = app.repos.plans.create(accountId, smartSurvey({ name: 'Block B', flown: true }), Date.UTC(2026, 0, 2));
     app.repos.plans.create(accountId, smartSurvey({ name: 'Block C' }), Date.UTC(2026, 0, 3));
     app.repos.plans.updateLayer(accountId, (layered._id as { $oid: string }).$oid, {
@@ -81,7 +85,18 @@ describe('plan records', () => {
 
     const plain = (await api.get('/api/v1/plan')).json as Record<string, unknown>[];
     expect(plain.map((plan) => plan.name)).toEqual(['Block C', 'Block B', 'Block A']);
-    expect(plain.every((plan) => !('geometry' in plan) && Array.isArray(plan.waypoints))).toBe(true);
+    for (const plan of plain) {
+      for (const left of ['geometry', 'waypoints', 'flown_waypoints']) expect(plan).not.toHaveProperty(left);
+      expect(plan).toMatchObject({ location: { lat: 47.6005, lng: -122.2995 }, drone: { profile: { name: 'SIMCOPTER' } }, info: { duration: 6.5 } });
+    }
+    expect(plain[1]).toMatchObject({ flown: true });
+
+    const whole = (await api.get('/api/v1/plan?with_waypoints=1&with_geometry=true')).json as Record<string, unknown>[];
+    expect(whole.map((plan) => plan.waypoints)).toEqual([0, 1, 2].map(() => smartSurvey().waypoints));
+    expect(whole.map((plan) => plan.flown_waypoints)).toEqual([undefined, undefined, flownWaypoints]);
+    expect(whole[2]).toEqual((await api.get(`/api/v1/plan/${(whole[2]!._id as { $oid: string }).$oid}`)).json);
+    expect((await api.get('/api/v1/plan?with_waypoints=0')).json.map((plan: Record<string, unknown>) => 'waypoints' in plan)).toEqual([false, false, false]);
+    expect((await api.get('/api/v1/plan?with_waypoints=yes')).status).toBe(400);
 
     const withGeometry = (await api.get('/api/v1/plan/?with_geometry=1')).json as Record<string, unknown>[];
     expect(withGeometry.map((plan) => plan.geometry)).toEqual([square, square, square]);
@@ -97,6 +112,26 @@ describe('plan records', () => {
 
     const page = (await api.get('/api/v1/plan?limit=1&skip=1')).json as Record<string, unknown>[];
     expect(page.map((plan) => plan.name)).toEqual(['Block B']);
+  });
+
+  it.each([
+    ['gzip', gunzipSync],
+    ['br', brotliDecompressSync],
+  ])('compresses a plan list for a client that takes %s', async (encoding, decode) => {
+    for (let i = 0; i < 20; i++) app.repos.plans.create(accountId, smartSurvey({ name: `Block ${i}` }), Date.UTC(2026, 0, 1) + i * 1000);
+    const answer = await new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const request = httpGet(`${url}/api/v1/plan?with_waypoints=1`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      });
+      request.on('error', reject);
+    });
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const plans = JSON.parse(decode(answer.body).toString('utf8')) as Record<string, unknown>[];
+    expect(plans.map((plan) => plan.name)).toEqual(Array.from({ length: 20 }, (_, i) => `Block ${19 - i}`));
+    expect(plans[0]!.waypoints).toEqual(smartSurvey().waypoints);
   });
 
   it("keeps each account's plans to itself: another account's plan is 404 to read, change or delete", async () => {

@@ -52,6 +52,7 @@ const listQuery = {
   additionalProperties: false,
   properties: {
     with_geometry: flag,
+    with_waypoints: flag,
     filter_no_layers: flag,
     session_id: { type: 'string', pattern: SESSION_ID_PATTERN },
     limit: { type: 'integer', minimum: 1, maximum: 100_000 },
@@ -67,7 +68,8 @@ export const PLAN_BODY_LIMIT = 8 * 1024 * 1024;
 
 /**
  * Plans of the signed-in account. GET with `session_id` answers the one plan flown under that
- * session (the app's "get by session" reads a single record); without it, a list, newest first.
+ * session (the app's "get by session" reads a single record); without it, a list, newest first,
+ * whose records carry their waypoints only when asked for.
  */
 export const planRoutes: RoutePlugin = async (app) => {
   const plans = app.repos.plans;
@@ -83,6 +85,7 @@ export const planRoutes: RoutePlugin = async (app) => {
       }
       const json = plans.listJson(accountId, {
         withGeometry: isSet(query.with_geometry),
+        withWaypoints: isSet(query.with_waypoints),
         withLayersOnly: isSet(query.filter_no_layers),
         limit: query.limit,
         skip: query.skip,

@@ -9,7 +9,8 @@ import { AnimatedMarker } from './animated-marker';
 import { boundsOf, MapboxLayer, mapIsLive, PolygonGroup } from './mapbox-layer-factory';
 import { browserIconEnvironment, DrawnIcon, iconOptions } from './mapbox-icons';
 import { TrackLine } from './track-line';
+import { UserLocationMarker } from './user-location-marker';
 
-export const mapKit = { L, editableClass, MarkerClusterGroup, AnimatedMarker, TrackLine, MapboxLayer, PolygonGroup, boundsOf, mapIsLive, DrawnIcon, iconOptions, browserIconEnvironment };
+export const mapKit = { L, editableClass, MarkerClusterGroup, AnimatedMarker, TrackLine, MapboxLayer, PolygonGroup, boundsOf, mapIsLive, DrawnIcon, iconOptions, browserIconEnvironment, UserLocationMarker };
 
 export type MapKit = typeof mapKit;

@@ -116,6 +116,11 @@ export class MapboxService {
   /** Counts builds, so a build overtaken by destroy or a newer init gives up. */
   private generation = 0;
 
+  /** The Leaflet side of the map, once a build has loaded it (always by the time `ready` resolves). */
+  get loadedKit(): MapKit | undefined {
+    return this.kit;
+  }
+
   constructor(private readonly options: MapboxServiceOptions) {
     this.baselayers = createBaseLayers(options.tiles);
     this.defaultLayerOptions = Object.freeze({

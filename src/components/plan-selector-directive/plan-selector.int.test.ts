@@ -55,12 +55,15 @@ describe('the plan selector against the cloud', () => {
     savePlan('Plane block', 'SIMPLANE', 0, 5);
     savePlan('Far block', 'SIMCOPTER', 4000, 5);
     savePlan('Newest block', 'SIMCOPTER', 300, 10);
+    savePlan('Empty block', 'SIMCOPTER', 300, 1, { waypoints: [] });
 
     map.setCenter(CENTRE.lat, CENTRE.lng, 15);
     const selector = new PlanSelector({ plans: services.plan, map });
     await selector.loadPlans('SIMCOPTER', true);
     expect(selector.plans.map((plan) => plan.name)).toEqual(['Newest block', 'Older block', 'Flown block']);
     expect(selector.plans[0]!.geometry).toHaveLength(4);
+    // Browsed plans are drawn and flown with their waypoints.
+    expect(selector.plans[0]!.waypoints).toEqual([{ lat: selector.plans[0]!.geometry![0]!.lat, lng: selector.plans[0]!.geometry![0]!.lng, alt: 40 }]);
 
     // Centred elsewhere, the same profile has nothing near.
     map.setCenter(CENTRE.lat + 1, CENTRE.lng, 15);

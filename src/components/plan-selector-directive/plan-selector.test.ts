@@ -65,7 +65,7 @@ describe('which plans are listed', () => {
       plan('Flown last month', { flown: true, date_creation: { $date: subMonths(NOW, 2).getTime() + 24 * 60 * MINUTE } }),
     ]);
     await s.loadPlans('SIMCOPTER', true);
-    expect(plans.query).toHaveBeenCalledWith({ with_geometry: '1' });
+    expect(plans.query).toHaveBeenCalledWith({ with_geometry: '1', with_waypoints: '1' });
     expect(names(s)).toEqual(['Old, never flown', 'Smart Survey', 'Flown last month']);
   });
 

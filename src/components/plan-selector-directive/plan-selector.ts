@@ -104,7 +104,8 @@ export class PlanSelector {
     const load = ++this.loads;
     let fetched: PlanModel[];
     try {
-      fetched = await this.options.plans.query({ with_geometry: '1' });
+      // Waypoints too: a plan without them is never offered, and the flight screen draws and flies the browsed one.
+      fetched = await this.options.plans.query({ with_geometry: '1', with_waypoints: '1' });
     } catch {
       // Logged by the store.
       if (load === this.loads) this.state.loading = false;

@@ -108,13 +108,28 @@ describe('the plan store against the cloud', () => {
     cloud.app.repos.plans.create(accountId, fields({ name: 'Mapped', layer }));
     cloud.app.repos.plans.create(accountId, fields({ name: 'On the equator line', layer, location: { lat: 0, lng: 6.6 } }));
     cloud.app.repos.plans.create(accountId, fields({ name: 'Not processed' }));
-    expect((await plans.withLayers()).map((p) => p.name)).toEqual(['Mapped']);
+    const [mapped, ...others] = await plans.withLayers();
+    expect(others).toEqual([]);
+    expect(mapped).toMatchObject({ name: 'Mapped', geometry: square, location: fields().location, layer });
+    // The explorer never shows a list's flight path: the list leaves the waypoints out, a fetch by id has them.
+    expect(mapped!.waypoints).toBeUndefined();
+    expect((await plans.get(mapped!._id!.$oid)).waypoints).toEqual(waypoints);
+  });
+
+  it('lists plans without their waypoints unless asked for them', async () => {
+    cloud.app.repos.plans.create(accountId, fields({ flown_waypoints: waypoints }));
+    const [light] = await plans.query({ with_geometry: '1' });
+    expect(light).toMatchObject({ name: 'Block A', geometry: square, drone: fields().drone });
+    expect(light!.waypoints).toBeUndefined();
+    expect(light!.flown_waypoints).toBeUndefined();
+    const [whole] = await plans.query({ with_waypoints: '1' });
+    expect(whole).toMatchObject({ waypoints, flown_waypoints: waypoints });
   });
 
   it('leaves out the fields of a stored plan that have the wrong form, and says which', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const bad = cloud.app.repos.plans.create(accountId, { ...fields(), waypoints: 'many', flown: 'yes' } as unknown as Record<string, unknown>);
-    const [plan] = await plans.query({});
+    const [plan] = await plans.query({ with_waypoints: '1' });
     expect(plan).toMatchObject({ name: 'Block A', _id: bad._id });
     expect(plan!.waypoints).toBeUndefined();
     expect(plan!.flown).toBeUndefined();
