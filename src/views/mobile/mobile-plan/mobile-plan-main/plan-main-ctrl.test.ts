@@ -278,6 +278,11 @@ describe('PlanMainCtrl initial plan retry', () => {
       expect(h.ctrl.notice).toContain('Sign in');
     }
     expect(h.ctrl.state).toBe(states.calculatingPlan);
+    // The notice goes with the state it was about.
+    h.transfer.downloadingImages = true;
+    await settle();
+    expect(h.ctrl.state).toBe(states.downloadingImages);
+    expect(h.ctrl.notice).toBe('');
   });
 
   it('drops an answer, and stops retrying, once another drone is selected', async () => {

@@ -593,6 +593,8 @@ export class PlanMainCtrl {
     // A state left some other way than by the link coming back is not returned to later.
     if (this.view.state === states.badConnection && next !== states.badConnection && !restoring) this.remembered = undefined;
     if (next !== states.preparingFlight) this.view.preflightShown = false;
+    // A notice tells about the state it was given in.
+    if (next !== this.view.state) this.view.notice = '';
     this.view.state = next;
   }
 
