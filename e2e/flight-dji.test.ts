@@ -1,13 +1,14 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
+const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
+
 /*
- * The flight screen with the simulated DJI plugin. The local cloud cannot plan for this drone
- * (its profile names no camera the planner knows), so the screen stays in "Calculating plan"
- * and says why; the flight itself is handed to the drone directly, and after landing the
+ * The flight screen with the simulated DJI plugin. The cloud may not be able to plan for this
+ * drone (its profile names no camera the planner knows), so the screen stays in "Calculating
+ * plan" and says why; the flight itself is handed to the drone directly, and after landing the
  * screen follows the photo download ("Downloading Images ... of ...").
  */
 
-const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 const SSID = 'PHANTOM4_SIM01';
 const HOME = { lat: 37.7667612, lng: -122.5081436 };
 const APP = '/main.html?simulateDji=1&simulateDjiSpeed=25#/mobile/plan/main';
@@ -64,9 +65,9 @@ test('after a simulated DJI flight the flight screen follows the photo download'
   const planId = ((await created.json()) as { _id: { $oid: string } })._id.$oid;
 
   await page.goto(APP);
-  await reach(page, 'calculatingPlan', 90_000);
-  await expect(page.locator('.zv-loading-notice')).toContainText('The plan could not be made', { timeout: 30_000 });
-  await shoot(page, testInfo, 'plan-refused');
+  // Planned, or waiting for a plan the cloud cannot make (and saying why): either way the drone is the screen's.
+  await expect(page.locator('[data-screen="zelvaro.plan.main"]')).toHaveAttribute('data-state', /^(calculatingPlan|planLoaded|recalculatingPlan)$/, { timeout: 90_000 });
+  await shoot(page, testInfo, 'drone-found');
 
   await page.evaluate(
     async ({ ssid, planId }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, useFastCloud } from './presenters-server';
+import { clearScreenPlan, openApp, useFastCloud } from './presenters-server';
 
 /*
  * Drones drawn on the map while they fly: a simulated copter flying a smart survey made and
@@ -57,6 +57,7 @@ async function flySimulator(page: Page, type: 'copter' | 'plane'): Promise<void>
   expect(started.ok()).toBe(true);
   const profile = type === 'copter' ? 'SIMCOPTER' : 'SIMPLANE';
   await expect.poll(() => page.evaluate((p) => (window as unknown as TestWindow).zvTest.drones.online.get(p) !== undefined, profile), { timeout: 30_000 }).toBe(true);
+  await clearScreenPlan(page);
   await page.evaluate(async (p) => {
     const w = window as unknown as TestWindow;
     const drone = w.zvTest.drones.online.get(p)!;
@@ -122,7 +123,8 @@ test('a simulated copter flying a survey: turning marker, growing white track, d
   expect(s.trackColor).toBe('#FFF');
   expect(tracks.at(-1)!).toBeGreaterThan(first.track);
   expect(rotations.size).toBeGreaterThan(1);
-  expect(s.canvasTransform).toBe(`rotate(${s.rotation}deg)`);
+  // The browser writes the angle back in its own number format.
+  expect(Number(/^rotate\((.*)deg\)$/.exec(s.canvasTransform)?.[1])).toBeCloseTo(s.rotation, 6);
   expect(s.route).toBeGreaterThan(2);
   expect([s.takeoffDash, s.landingDash]).toEqual(['5, 5', '5, 5']);
   expect([s.home, s.guide, s.guideClass]).toEqual([true, true, true]);

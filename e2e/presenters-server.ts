@@ -81,6 +81,39 @@ export async function openApp(page: Page, base: string): Promise<void> {
 }
 
 /**
+ * Waits until the flight screen has made its own plan for the connected drone and is idle (the
+ * screen plans for every drone it sees), then takes that plan off the map, so a test's own plan
+ * is the only one drawn and no recalculation of the screen's cancels the test's requests.
+ */
+export async function clearScreenPlan(page: Page): Promise<void> {
+  const screen = page.locator('[data-screen="zelvaro.plan.main"]');
+  await page.waitForFunction(() => document.querySelector('[data-screen="zelvaro.plan.main"]')?.getAttribute('data-state') === 'planLoaded', undefined, { timeout: 60_000 });
+  await screen.locator('.zv-prepare-button:not([aria-disabled="true"])').waitFor({ timeout: 30_000 });
+  await page.evaluate(() => {
+    interface VNode {
+      component?: { provides?: Record<symbol, unknown>; subTree?: VNode } | null;
+      children?: unknown;
+    }
+    const seen = new Set<unknown>();
+    const find = (vnode: VNode | undefined): unknown => {
+      if (!vnode || typeof vnode !== 'object' || seen.has(vnode)) return undefined;
+      seen.add(vnode);
+      const instance = vnode.component;
+      if (instance) {
+        const provides = instance.provides ?? {};
+        const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'appCtrl');
+        if (key) return provides[key];
+        const below = find(instance.subTree);
+        if (below) return below;
+      }
+      return Array.isArray(vnode.children) ? (vnode.children as VNode[]).map(find).find(Boolean) : undefined;
+    };
+    const appCtrl = find((document.querySelector('#app') as HTMLElement & { _vnode?: VNode })._vnode) as { state: { currentPlan?: { releaseResources(): void } } };
+    appCtrl.state.currentPlan?.releaseResources();
+  });
+}
+
+/**
  * For a test file: phone size with a position, and a sped-up local cloud started before its
  * tests and stopped after them. The returned function gives the running cloud.
  */
