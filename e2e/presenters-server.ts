@@ -109,7 +109,9 @@ export async function clearScreenPlan(page: Page): Promise<void> {
       return Array.isArray(vnode.children) ? (vnode.children as VNode[]).map(find).find(Boolean) : undefined;
     };
     const appCtrl = find((document.querySelector('#app') as HTMLElement & { _vnode?: VNode })._vnode) as { state: { currentPlan?: { releaseResources(): void } } };
+    // Unset too: an answer still on its way for it is then dropped, not drawn.
     appCtrl.state.currentPlan?.releaseResources();
+    appCtrl.state.currentPlan = undefined;
   });
 }
 
