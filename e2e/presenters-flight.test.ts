@@ -57,7 +57,7 @@ async function flySimulator(page: Page, type: 'copter' | 'plane'): Promise<void>
   expect(started.ok()).toBe(true);
   const profile = type === 'copter' ? 'SIMCOPTER' : 'SIMPLANE';
   await expect.poll(() => page.evaluate((p) => (window as unknown as TestWindow).zvTest.drones.online.get(p) !== undefined, profile), { timeout: 30_000 }).toBe(true);
-  await clearScreenPlan(page);
+  await clearScreenPlan(page, profile);
   await page.evaluate(async (p) => {
     const w = window as unknown as TestWindow;
     const drone = w.zvTest.drones.online.get(p)!;

@@ -51,7 +51,7 @@ test('a plan is drawn with area, path and landing; dragging a vertex and the lan
   await openApp(page, fastCloud().url);
   expect((await page.request.get(`${fastCloud().url}/api/v1/simulator/plane`)).ok()).toBe(true);
   await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).zvTest.drones.online.get('SIMPLANE') !== undefined), { timeout: 30_000 }).toBe(true);
-  await clearScreenPlan(page);
+  await clearScreenPlan(page, 'SIMPLANE');
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     const drone = w.zvTest.drones.online.get('SIMPLANE')!;
