@@ -1,11 +1,21 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+
+const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 
 /*
  * The flight screen when the cloud refuses every plan: it says so, keeps the drone waiting in
  * "Calculating plan" and asks again later and later, never in a tight loop.
  */
 
-const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
+/** The shared local cloud keeps a started simulator online: none is left for other tests. */
+async function stopCopter(page: Page): Promise<void> {
+  const response = await page.request.delete('/api/v1/test-controls/simulator/copter');
+  expect([200, 404]).toContain(response.status());
+}
+
+test.afterEach(async ({ page }) => {
+  await stopCopter(page);
+});
 
 test('a cloud that refuses every plan is asked again at a growing interval', async ({ page }, testInfo) => {
   test.setTimeout(90_000);
@@ -18,6 +28,7 @@ test('a cloud that refuses every plan is asked again at a growing interval', asy
   });
 
   expect((await page.request.post('/signin', { form: DEMO })).ok()).toBe(true);
+  await stopCopter(page);
   await page.goto('/');
   await expect(page.locator('[data-screen="zelvaro.plan.main"]')).toHaveAttribute('data-state', 'noDrone');
   const started = await page.request.get('/api/v1/simulator/copter?lat=46.7712&lng=6.6412&speed=8');

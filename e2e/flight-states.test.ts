@@ -1,5 +1,7 @@
 import { expect, test, type Locator, type Page, type Route, type TestInfo } from '@playwright/test';
 
+const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
+
 /*
  * A whole simulated flight on the flight screen against the local cloud: every state the
  * screen enters, each photographed into the test output. Planning answers are held back where
@@ -7,7 +9,6 @@ import { expect, test, type Locator, type Page, type Route, type TestInfo } from
  * simulator's autopilot and drain its battery.
  */
 
-const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 const START = { lat: 46.7712, lng: 6.6412 };
 const SPEED = 8;
 
@@ -96,6 +97,16 @@ async function stripOf(page: Page, testInfo: TestInfo, shots: string[]): Promise
   await strip.close();
 }
 
+/** The shared local cloud keeps a started simulator online: none is left for other tests. */
+async function stopCopter(page: Page): Promise<void> {
+  const response = await page.request.delete('/api/v1/test-controls/simulator/copter');
+  expect([200, 404]).toContain(response.status());
+}
+
+test.afterEach(async ({ page }) => {
+  await stopCopter(page);
+});
+
 test('a simulated flight walks the flight screen through its states', async ({ page }, testInfo) => {
   test.setTimeout(300_000);
   const shots: string[] = [];
@@ -105,6 +116,7 @@ test('a simulated flight walks the flight screen through its states', async ({ p
   await page.route('**/api/v1/planning/**', (route) => planning.pass(route));
 
   expect((await page.request.post('/signin', { form: DEMO })).ok()).toBe(true);
+  await stopCopter(page);
   await page.goto('/');
   await reach(page, 'noDrone');
   await expect(page.locator('.zv-loading-message')).toHaveText('Waiting for drone');

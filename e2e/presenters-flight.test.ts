@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, useFastCloud } from './presenters-server';
+import { clearScreenPlan, openApp, useFastCloud } from './presenters-server';
 
 /*
  * Drones drawn on the map while they fly: a simulated copter flying a smart survey made and
@@ -57,6 +57,7 @@ async function flySimulator(page: Page, type: 'copter' | 'plane'): Promise<void>
   expect(started.ok()).toBe(true);
   const profile = type === 'copter' ? 'SIMCOPTER' : 'SIMPLANE';
   await expect.poll(() => page.evaluate((p) => (window as unknown as TestWindow).zvTest.drones.online.get(p) !== undefined, profile), { timeout: 30_000 }).toBe(true);
+  await clearScreenPlan(page, profile);
   await page.evaluate(async (p) => {
     const w = window as unknown as TestWindow;
     const drone = w.zvTest.drones.online.get(p)!;

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openApp, useFastCloud } from './presenters-server';
+import { clearScreenPlan, openApp, useFastCloud } from './presenters-server';
 
 /*
  * A plan drawn on the map and edited there: a smart survey made by the app's planning service
@@ -51,6 +51,7 @@ test('a plan is drawn with area, path and landing; dragging a vertex and the lan
   await openApp(page, fastCloud().url);
   expect((await page.request.get(`${fastCloud().url}/api/v1/simulator/plane`)).ok()).toBe(true);
   await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).zvTest.drones.online.get('SIMPLANE') !== undefined), { timeout: 30_000 }).toBe(true);
+  await clearScreenPlan(page, 'SIMPLANE');
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     const drone = w.zvTest.drones.online.get('SIMPLANE')!;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 /*
  * A second local cloud, as `npm start` runs it, whose simulated drones fly faster than real
@@ -81,16 +81,66 @@ export async function openApp(page: Page, base: string): Promise<void> {
 }
 
 /**
- * For a test file: phone size with a position, and a sped-up local cloud started before its
- * tests and stopped after them. The returned function gives the running cloud.
+ * Waits until the flight screen has made its own plan for the connected drone and is idle (the
+ * screen plans for every drone it sees), then takes that plan off the map, so a test's own plan
+ * is the only one drawn and no recalculation of the screen's cancels the test's requests.
+ */
+export async function clearScreenPlan(page: Page, profile: string): Promise<void> {
+  const found = () =>
+    page.evaluate((name) => {
+      interface VNode {
+        component?: { provides?: Record<symbol, unknown>; subTree?: VNode } | null;
+        children?: unknown;
+      }
+      const seen = new Set<unknown>();
+      const find = (vnode: VNode | undefined): unknown => {
+        if (!vnode || typeof vnode !== 'object' || seen.has(vnode)) return undefined;
+        seen.add(vnode);
+        const instance = vnode.component;
+        if (instance) {
+          const provides = instance.provides ?? {};
+          const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'appCtrl');
+          if (key) return provides[key];
+          const below = find(instance.subTree);
+          if (below) return below;
+        }
+        return Array.isArray(vnode.children) ? (vnode.children as VNode[]).map(find).find(Boolean) : undefined;
+      };
+      const w = window as unknown as { zvTest: { drones: { online: { get(key: string): unknown } } }; zvAppCtrl?: unknown };
+      const appCtrl = find((document.querySelector('#app') as HTMLElement & { _vnode?: VNode })._vnode) as {
+        state: { drone?: unknown; currentPlan?: { releaseResources(): void } };
+        selectDrone(drone: unknown): void;
+      };
+      w.zvAppCtrl = appCtrl;
+      // A drone of an earlier test may still be the selected one: this test's drone is.
+      const drone = w.zvTest.drones.online.get(name);
+      if (drone && appCtrl.state.drone !== drone) appCtrl.selectDrone(drone);
+      return appCtrl.state.drone === drone;
+    }, profile);
+  await expect.poll(found, { timeout: 30_000 }).toBe(true);
+  const screen = page.locator('[data-screen="zelvaro.plan.main"]');
+  await expect(screen).toHaveAttribute('data-state', 'planLoaded', { timeout: 60_000 });
+  await screen.locator('.zv-prepare-button:not([aria-disabled="true"])').waitFor({ timeout: 30_000 });
+  await page.evaluate(() => {
+    const appCtrl = (window as unknown as { zvAppCtrl: { state: { currentPlan?: { releaseResources(): void } } } }).zvAppCtrl;
+    // Unset too: an answer still on its way for it is then dropped, not drawn.
+    appCtrl.state.currentPlan?.releaseResources();
+    appCtrl.state.currentPlan = undefined;
+  });
+}
+
+/**
+ * For a test file: phone size with a position, and a sped-up local cloud started before each
+ * of its tests and stopped after it. The returned function gives the running cloud.
  */
 export function useFastCloud(speed: number): () => FastCloud {
   test.use({ geolocation: { latitude: 37.7694, longitude: -122.4862 }, permissions: ['geolocation'], deviceScaleFactor: 2 });
   let cloud: FastCloud | undefined;
-  test.beforeAll(async () => {
+  // One cloud per test: a drone an earlier test left flying would be the flight screen's drone.
+  test.beforeEach(async () => {
     cloud = await startFastCloud(speed);
   });
-  test.afterAll(async () => {
+  test.afterEach(async () => {
     await cloud?.stop();
   });
   return () => {

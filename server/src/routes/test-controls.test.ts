@@ -49,6 +49,11 @@ describe('test controls', () => {
       expect(app.simulators.get(device)?.simulator.checklist().find((c) => c.id === 'battery')?.passed).toBe('failed');
       expect((await post(url, token, { percent: 120 }, battery)).status).toBe(400);
       expect((await post(url, other, { percent: 100 }, battery)).status).toBe(404);
+      const stopped = await fetch(`${url}/api/v1/test-controls/simulator/copter`, { method: 'DELETE', headers: { authorization: `Bearer ${other}` } });
+      expect(stopped.status).toBe(404);
+      const stop = await fetch(`${url}/api/v1/test-controls/simulator/copter`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+      expect(stop.status).toBe(200);
+      expect(app.simulators.get(device)).toBeUndefined();
       const anonymous = await fetch(`${url}${PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"silence":null}' });
       expect(anonymous.status).toBe(401);
     } finally {

@@ -42,6 +42,7 @@ const batterySchema = {
  * POST /api/v1/test-controls/simulator/:type/silence silences the signed-in account's
  * simulator: "autopilot" stops its autopilot messages, "link" its whole link, null ends it.
  * POST /api/v1/test-controls/simulator/:type/battery sets its battery charge (a failing check).
+ * DELETE /api/v1/test-controls/simulator/:type stops it, so a test leaves no drone online.
  */
 export const testControlRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { type: VehicleType }; Body: { silence: Silence | null } }>(
@@ -63,6 +64,17 @@ export const testControlRoutes: FastifyPluginAsync = async (app) => {
       if (!found) return reply.code(404).send(failure(404, NOT_RUNNING));
       found.simulator.setBatteryPercent(request.body.percent);
       return { device: found.device, percent: request.body.percent };
+    },
+  );
+
+  app.delete<{ Params: { type: VehicleType } }>(
+    '/api/v1/test-controls/simulator/:type',
+    { preHandler: app.requireAccount, schema: { params: silenceSchema.params } },
+    async (request, reply) => {
+      const found = ownSimulator(request.account!.id, request.params.type);
+      if (!found) return reply.code(404).send(failure(404, NOT_RUNNING));
+      app.simulators.remove(found.device);
+      return { device: found.device, stopped: true };
     },
   );
 

@@ -85,8 +85,11 @@ describe('PlanMainCtrl states', () => {
       'Waiting for drone',
       'Turn on drone and transmitter, or start simulator',
     ]);
-    h.drones.latestMcpMessage = { title: 'Starting SIMCOPTER', text: 'Booting autopilot' };
-    expect([h.ctrl.message(h.ctrl.state.loadingMessage), h.ctrl.message(h.ctrl.state.subMessage)]).toEqual(['Starting SIMCOPTER', 'Booting autopilot']);
+    h.drones.latestMcpMessage = { title: 'Simulated Copter', text: '<i class="fa fa-plane"></i> <b>Simulated Copter</b>: Waiting for GPS &amp; Lock' };
+    expect([h.ctrl.message(h.ctrl.state.loadingMessage), h.ctrl.message(h.ctrl.state.subMessage)]).toEqual([
+      'Simulated Copter',
+      'Simulated Copter: Waiting for GPS &amp; Lock',
+    ]);
     expect(h.platform.calls).toContain('keepAwake');
     expect(h.log).toContain('setCenter 37.7,-122.5,16');
   });
@@ -278,6 +281,11 @@ describe('PlanMainCtrl initial plan retry', () => {
       expect(h.ctrl.notice).toContain('Sign in');
     }
     expect(h.ctrl.state).toBe(states.calculatingPlan);
+    // The notice goes with the state it was about.
+    h.transfer.downloadingImages = true;
+    await settle();
+    expect(h.ctrl.state).toBe(states.downloadingImages);
+    expect(h.ctrl.notice).toBe('');
   });
 
   it('drops an answer, and stops retrying, once another drone is selected', async () => {
@@ -482,5 +490,37 @@ describe('PlanMainCtrl destruction', () => {
     await settle(60_000);
     expect(h.ctrl.state).toBe(state);
     expect(h.planning.count('smartsurvey')).toBe(1);
+  });
+});
+
+describe('PlanMainCtrl plan reload and refly', () => {
+  it('starts the same drone over 2000 ms after a plan reload when the drone plugin is there', async () => {
+    const h = harness({ dji: {} });
+    const { drone } = await toPlanLoaded(h);
+    const waits = h.log.filter((e) => e === 'waitForLocation').length;
+    h.events.emit('zvReloadPlan');
+    expect(h.ctrl.state).toBe(states.noDrone);
+    expect(h.log).toEqual(expect.arrayContaining(['clearState', 'stopAutoRefreshChecklist', 'createPresenter']));
+    await settle(1999);
+    expect(h.log.filter((e) => e === 'waitForLocation').length).toBe(waits);
+    await settle(1);
+    expect(h.log.filter((e) => e === 'waitForLocation').length).toBe(waits + 1);
+    expect(h.root.state.drone).toBe(drone);
+  });
+
+  it('flies a flown plan again as a saved copy, leaving the flown plan as it was', async () => {
+    const h = harness();
+    await toPlanLoaded(h);
+    const flown = h.store.create({ _id: { $oid: 'a'.repeat(24) }, name: 'Flown', flown: true, geometry: SQUARE, options: {} });
+    h.ctrl.browsePlan(flown);
+    expect(h.ctrl.state).toBe(states.browsingPlans);
+    h.ctrl.selectPlan();
+    await settle();
+    const copy = h.root.state.currentPlan as PlanModel;
+    expect(copy).not.toBe(flown);
+    expect(copy.name).toMatch(/ \(copy\)$/);
+    expect(copy._id?.$oid).toMatch(/^0+\d+$/);
+    expect(flown.name).toBe('Flown');
+    expect(h.ctrl.state).toBe(states.planLoaded);
   });
 });

@@ -38,6 +38,14 @@ function sameArea(a: readonly PlanPoint[] | undefined, b: readonly PlanPoint[] |
   return a.every((p, i) => p.lat === b[i]?.lat && p.lng === b[i]?.lng);
 }
 
+/** The registry's connection message is markup for its toast; the loading panel shows its words. */
+function plainMessage(message: { title: string; text: string } | undefined): { title: string; text: string } | undefined {
+  if (!message) return undefined;
+  const words = (markup: string) =>
+    typeof DOMParser === 'undefined' ? markup.replace(/<[^>]*>/g, '') : (new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '');
+  return { title: words(message.title).trim(), text: words(message.text).trim() };
+}
+
 /** The HTTP status of a failed cloud call, if it got that far. */
 function httpStatus(error: unknown): number | undefined {
   return axios.isAxiosError(error) ? error.response?.status : undefined;
@@ -130,7 +138,7 @@ export class PlanMainCtrl {
         displayName: drone.getDisplayName(),
         downloadMessage: drone.downloadMessage,
       },
-      registry: { latestMcpMessage: this.deps.drones.latestMcpMessage },
+      registry: { latestMcpMessage: plainMessage(this.deps.drones.latestMcpMessage) },
       transfer: {
         downloadedImages: this.deps.transfer.downloadedImages ?? 0,
         totalImages: this.deps.transfer.totalImages ?? 0,
@@ -593,6 +601,8 @@ export class PlanMainCtrl {
     // A state left some other way than by the link coming back is not returned to later.
     if (this.view.state === states.badConnection && next !== states.badConnection && !restoring) this.remembered = undefined;
     if (next !== states.preparingFlight) this.view.preflightShown = false;
+    // A notice tells about the state it was given in.
+    if (next !== this.view.state) this.view.notice = '';
     this.view.state = next;
   }
 
