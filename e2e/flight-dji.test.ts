@@ -25,7 +25,7 @@ interface PageDrone {
 
 declare global {
   interface Window {
-    zvDjiServices?: () => { drones: { all: PageDrone[] }; plan: { get(id: string): Promise<unknown> } };
+    zvFlightDjiServices?: () => { drones: { all: PageDrone[] }; plan: { get(id: string): Promise<unknown> } };
   }
 }
 
@@ -42,10 +42,10 @@ test('after a simulated DJI flight the flight screen follows the photo download'
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript(() => {
-    window.zvDjiServices = () => {
+    window.zvFlightDjiServices = () => {
       const provides = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__._context.provides;
       const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services')!;
-      return provides[key] as ReturnType<NonNullable<Window['zvDjiServices']>>;
+      return provides[key] as ReturnType<NonNullable<Window['zvFlightDjiServices']>>;
     };
   });
   expect((await page.request.post('/signin', { form: DEMO })).ok()).toBe(true);
@@ -71,7 +71,7 @@ test('after a simulated DJI flight the flight screen follows the photo download'
 
   await page.evaluate(
     async ({ ssid, planId }) => {
-      const services = window.zvDjiServices!();
+      const services = window.zvFlightDjiServices!();
       const drone = services.drones.all.find((d) => d.profile?.name === ssid)!;
       const until = (check: () => boolean, ms: number) =>
         new Promise<void>((resolve, reject) => {
