@@ -26,6 +26,7 @@ import WebSocket from 'ws';
 import { buildServer } from '../server/src/app';
 import { seedAccountDefaults } from '../server/src/seed';
 import { destination } from '../server/src/shared/geo';
+import { longMission, percentile } from './support/fleet';
 import { Socket, type WebSocketConstructor } from '../src/components/socket/socket';
 import { ZVEventSocket } from '../src/components/zv-event-socket-service/zv-event-socket';
 import { LinkConnection } from '../src/components/drone/link-connection';
@@ -561,18 +562,6 @@ function ask<T>(child: ChildProcess, message: unknown, answer: string): Promise<
     child.on('message', listener);
     child.send(message as object);
   });
-}
-
-/** A loop of about 8 km around the start: the drones stay in the air for the whole run. */
-function longMission(start: { lat: number; lng: number }) {
-  const corners = [0, 90, 180, 270].map((bearing) => destination(start, bearing, 500));
-  const loop = Array.from({ length: 4 }, () => corners).flat();
-  return [{ ...start, alt: 30, type: 'takeoff' }, ...loop.map((point) => ({ ...point, alt: 30, speed: 5, type: 'transit' })), { ...start, alt: 0, type: 'land' }];
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 async function runFleet(): Promise<void> {

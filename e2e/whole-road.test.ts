@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { productTilesDrawn, tilesSettled } from './map-support';
 import { loginModal, openApp, openLeftMenu, signIn } from './root-support';
 
 /*
@@ -35,28 +36,6 @@ async function shoot(page: Page, testInfo: TestInfo, shots: string[], name: stri
 async function enabled(button: Locator): Promise<void> {
   await expect(button).toBeVisible();
   await expect(button).not.toHaveAttribute('aria-disabled', 'true', { timeout: 30_000 });
-}
-
-/** Every tile in view drawn, so the picture shows what the pilot sees. */
-async function tilesSettled(page: Page): Promise<void> {
-  await expect(page.locator('.leaflet-map-pane.leaflet-zoom-anim')).toHaveCount(0);
-  await expect.poll(() => page.locator('.leaflet-tile-pane img.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
-}
-
-async function productTilesDrawn(page: Page, kind: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          (k) =>
-            Array.from(document.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img.leaflet-tile-loaded')).filter(
-              (img) => img.src.includes(`_${k}/`) && img.naturalWidth > 0 && img.closest<HTMLElement>('.leaflet-layer')?.style.opacity !== '0',
-            ).length,
-          kind,
-        ),
-      { timeout: 30_000 },
-    )
-    .toBeGreaterThan(0);
 }
 
 test('a new pilot signs up, flies the simulated copter and shares the processed map', async ({ page, context }, testInfo) => {
@@ -158,7 +137,7 @@ test('a new pilot signs up, flies the simulated copter and shares the processed 
   await leftMenu(page).locator('[data-row="data-explorer"]').click();
   await expect(page.locator('.zv-data-viewer')).toBeVisible();
   await expect(page.locator('.zv-mapbox.leaflet-container')).toBeVisible();
-  await productTilesDrawn(page, 'ortho');
+  await productTilesDrawn(page, 'ortho', 30_000);
   await tilesSettled(page);
   await shoot(page, testInfo, shots, 'data-explorer');
 
@@ -169,7 +148,7 @@ test('a new pilot signs up, flies the simulated copter and shares the processed 
   await shoot(page, testInfo, shots, 'layer-chooser');
   await layers.locator('ion-radio', { hasText: 'Plant Health' }).click();
   await expect(layers).toBeHidden();
-  await productTilesDrawn(page, 'ndvi');
+  await productTilesDrawn(page, 'ndvi', 30_000);
   await tilesSettled(page);
   await shoot(page, testInfo, shots, 'plant-health');
 
