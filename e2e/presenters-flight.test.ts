@@ -122,7 +122,8 @@ test('a simulated copter flying a survey: turning marker, growing white track, d
   expect(s.trackColor).toBe('#FFF');
   expect(tracks.at(-1)!).toBeGreaterThan(first.track);
   expect(rotations.size).toBeGreaterThan(1);
-  expect(s.canvasTransform).toBe(`rotate(${s.rotation}deg)`);
+  // The browser writes the angle back rounded (179.60000000000002 becomes 179.6).
+  expect(Number(/^rotate\((\S+)deg\)$/.exec(s.canvasTransform)?.[1])).toBeCloseTo(s.rotation, 6);
   expect(s.route).toBeGreaterThan(2);
   expect([s.takeoffDash, s.landingDash]).toEqual(['5, 5', '5, 5']);
   expect([s.home, s.guide, s.guideClass]).toEqual([true, true, true]);
