@@ -16,7 +16,9 @@ const GROUPS = [
   { name: 'flight', testMatch: ['flight-*.test.ts'] },
   { name: 'explorer', testMatch: ['data-explorer*.test.ts'] },
   { name: 'dji', testMatch: ['dji-*.test.ts'] },
-] as const;
+  // A newcomer's whole flight: simulators fly sped up so the survey takes a minute or two.
+  { name: 'road', testMatch: ['whole-road*.test.ts'], env: { ZV_SIM_SPEED: '12' } },
+] as const satisfies readonly { name: string; testMatch: string[]; env?: Record<string, string> }[];
 
 function freePort(): string {
   return execFileSync(process.execPath, ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"], {
@@ -63,6 +65,9 @@ export default defineConfig({
       ZV_SIGNIN_PER_MINUTE: '1000',
       ZV_SIGNUP_PER_HOUR: '1000',
       ZV_SIGNUPS_PER_NAME_PER_HOUR: '1000',
+      // Photos become finished map layers in seconds rather than minutes.
+      ZV_PROCESSING_SPEED: process.env.ZV_PROCESSING_SPEED ?? '20',
+      ...('env' in server ? server.env : {}),
     },
     reuseExistingServer: false,
     timeout: 60_000,

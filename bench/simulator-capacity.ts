@@ -16,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app';
 import { seedAccountDefaults } from '../server/src/seed';
 import { destination } from '../server/src/shared/geo';
+import { longMission, percentile } from './support/fleet';
 
 const STEPS = (process.env.BENCH_STEPS ?? '25,100,400,800,1600,3200').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -80,11 +81,6 @@ parentPort.on('message', async (message) => {
 });
 `;
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 function ask<T>(worker: Worker, message: unknown, answer: string): Promise<T> {
   return new Promise((resolve) => {
     const listener = (reply: { type: string }) => {
@@ -95,13 +91,6 @@ function ask<T>(worker: Worker, message: unknown, answer: string): Promise<T> {
     worker.on('message', listener);
     worker.postMessage(message);
   });
-}
-
-/** A loop of about 8 km around the start: the drones stay in the air for the whole run. */
-function longMission(start: { lat: number; lng: number }) {
-  const corners = [0, 90, 180, 270].map((bearing) => destination(start, bearing, 500));
-  const loop = Array.from({ length: 4 }, () => corners).flat();
-  return [{ ...start, alt: 30, type: 'takeoff' }, ...loop.map((point) => ({ ...point, alt: 30, speed: 5, type: 'transit' })), { ...start, alt: 0, type: 'land' }];
 }
 
 const app = await buildServer({ simulator: { gpsFixAfter: 1, statusRate: RATE } });

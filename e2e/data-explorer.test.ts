@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { productTilesDrawn, tilesSettled } from './map-support';
 import sharp from 'sharp';
 import { startFastCloud, type FastCloud } from './presenters-server';
 
@@ -124,27 +125,6 @@ const viewerState = (page: Page) =>
     const s = window.zvServices!.dataViewer.state;
     return { visible: s.visiblePlans.map((p) => p.name), index: s.visiblePlanIndex, current: s.currentPlan?.name, layer: s.currentLayer?.name, zoom: window.zvServices!.mapbox.getZoom() };
   });
-
-/** Waits for product tiles of a layer kind (ortho, dsm, ndvi) to be drawn on the map. */
-async function productTilesDrawn(page: Page, kind: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        (k) =>
-          Array.from(document.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img.leaflet-tile-loaded')).filter(
-            (img) => img.src.includes(`_${k}/`) && img.naturalWidth > 0 && img.closest<HTMLElement>('.leaflet-layer')?.style.opacity !== '0',
-          ).length,
-        kind,
-      ),
-    )
-    .toBeGreaterThan(0);
-}
-
-/** Waits until every tile in view has loaded, so a screenshot shows the map as the operator sees it. */
-async function tilesSettled(page: Page): Promise<void> {
-  await expect(page.locator('.leaflet-map-pane.leaflet-zoom-anim')).toHaveCount(0);
-  await expect.poll(() => page.locator('.leaflet-tile-pane img.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
-}
 
 test('browsing, choosing layers and sharing processed maps', async ({ page, context }, testInfo) => {
   test.setTimeout(150_000);

@@ -815,8 +815,11 @@ describe('stop and the rest of the life', () => {
     const waypoints = [{ command: 16 }, { command: 22, lat: 1 }, { command: 16 }, { command: 21 }];
     socket.last.deliver({ name: 'waypoint_status', data: { status: 'Sending waypoint 2 of 4', progress: 1, wp_count: 4 } });
     expect([drone.waypoints.status, drone.waypoints.progress, drone.waypoints.wpCount]).toEqual(['Sending waypoint 2 of 4', 1, 4]);
+    socket.last.deliver({ name: 'waypoint_status', data: { status: 'Receiving waypoint 4 of 4', progress: 3, wp_count: 4 } });
     socket.last.deliver({ name: 'waypoints', data: { waypoints } });
     await expect(drone.waypointsReady).resolves.toEqual(waypoints);
+    // Delivered before anything looked: the finished transfer is still told by the new list.
+    expect([drone.waypoints.status, drone.waypoints.progress, drone.waypoints.wpCount]).toEqual(['Receiving waypoint 4 of 4', 3, 4]);
     expect(announced).toEqual([waypoints]);
     expect([drone.isAutoTakeoffEnabled(), drone.isAutoLandEnabled(), drone.autoLandingEnabled]).toEqual([true, true, true]);
     drone.getWaypoints();

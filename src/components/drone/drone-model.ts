@@ -505,7 +505,10 @@ export class DroneModel {
       console.warn(`DroneModel: ${this.device}: dropped a waypoints message without a list`);
       return;
     }
-    this.waypoints = waypoints as WaypointList;
+    // The transfer's last report stays with the list it delivered: a screen that looks only
+    // after a fast transfer has ended must still see it complete.
+    const { status, progress, wpCount } = this.waypoints;
+    this.waypoints = status === undefined ? (waypoints as WaypointList) : Object.assign([...(waypoints as WaypointList)], { status, progress, wpCount });
     this.rt.waypointsReady.resolve(waypoints);
     this.fire('waypointsSet', waypoints);
     this.presenter?.redraw(true);

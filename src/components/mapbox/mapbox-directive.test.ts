@@ -103,13 +103,16 @@ describe('zvMapbox', () => {
     expect(userMarkers(mapbox.map!)).toHaveLength(0);
   });
 
-  it('greys the map only while focused is false', async () => {
+  it('greys the map only while focused is false, leaving the map its own classes', async () => {
     const { focused, element } = mountWidget({ mobile: 'true' });
     const grey = () => element().classList.contains('grayscale');
     expect(grey()).toBe(false);
+    expect(element().classList.contains('leaflet-container')).toBe(true);
     focused.value = false;
     await nextTick();
     expect(grey()).toBe(true);
+    // Without its classes the map's tiles are no longer shown.
+    expect(element().classList.contains('leaflet-container')).toBe(true);
     focused.value = true;
     await nextTick();
     expect(grey()).toBe(false);
