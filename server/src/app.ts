@@ -19,13 +19,13 @@ import { errorHandler, failure, schemaErrorFormatter } from './routes/errors';
 import { DEFAULT_PUSH_APP_ID, DEFAULT_PUSH_CLIENT_KEY, pushRoutes } from './routes/push';
 import { shareRoutes } from './routes/share';
 import { planningRoutes, type PlanningSettings } from './routes/planning';
-import { chatRoutes, staffAccountFromEnv } from './routes/chat';
+import { chatRoutes, staffAccountFromEnv, type StaffAccount } from './routes/chat';
 import { staticMapRoutes } from './routes/static-map';
 import { DEFAULT_MAP_TILES_TOKEN, tileRoutes } from './routes/tiles';
 import { tilestoreRoutes } from './routes/tilestore';
 import { recordRoutes } from './routes/record-routes';
 import { simulatorRoutes } from './routes/simulator';
-import { testControlRoutes, testControlsEnabled } from './routes/test-controls';
+import { testControlRoutes } from './routes/test-controls';
 import { userRoutes } from './routes/user';
 import { DEFAULT_WEATHER_KEY } from './routes/weather';
 import { seedDemoAccount, type DemoAccount } from './seed';
@@ -58,6 +58,10 @@ export interface BuildOptions {
   planning?: PlanningSettings;
   /** Origins besides the server's own whose pages may act with the session cookie (a dev server of the app elsewhere). */
   trustedOrigins?: string[];
+  /** The live-support staff account seeded beside the demo account. */
+  staff?: StaffAccount;
+  /** Test controls (silencing a simulator, its battery) exist only when this is set. */
+  testControls?: boolean;
   /** Bounds on what clients may cost; defaults for what is not given. */
   limits?: Partial<Limits>;
   /** false (the default, for tests) logs nothing. */
@@ -78,6 +82,8 @@ export interface ServerSettings {
   processing: ProcessingOptions;
   planning: PlanningSettings;
   trustedOrigins: string[];
+  staff: StaffAccount;
+  testControls: boolean;
   limits: Limits;
 }
 
@@ -108,6 +114,8 @@ export function resolveSettings(options: BuildOptions): ServerSettings {
     processing: options.processing ?? {},
     planning: options.planning ?? {},
     trustedOrigins: options.trustedOrigins ?? [],
+    staff: options.staff ?? staffAccountFromEnv({}),
+    testControls: options.testControls ?? false,
     limits: positiveNumbers({ ...DEFAULT_LIMITS, ...options.limits }),
   };
 }
@@ -185,9 +193,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(planningRoutes, settings.planning);
   await app.register(tilestoreRoutes, { layerPrefix: settings.processing.layerPrefix });
   await app.register(tileRoutes);
-  if (testControlsEnabled()) await app.register(testControlRoutes);
+  if (settings.testControls) await app.register(testControlRoutes);
   await app.register(staticMapRoutes);
-  await app.register(chatRoutes, { staff: settings.demo ? staffAccountFromEnv() : undefined });
+  await app.register(chatRoutes, { staff: settings.demo ? settings.staff : undefined });
   await app.register(shareRoutes);
 
   if (settings.staticDir && existsSync(settings.staticDir)) {

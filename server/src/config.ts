@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { staffAccountFromEnv } from './routes/chat';
 
 /** Bounds on what a client may cost the server; each is a setting with a safe default. */
 export interface Limits {
@@ -65,6 +66,10 @@ export interface ServerConfig {
   logLevel: string;
   /** Origins besides the server's own whose pages may act with the session cookie. */
   trustedOrigins: string[];
+  /** The live-support staff account seeded beside the demo account. */
+  staff: { username: string; password: string };
+  /** Test controls of simulators, for browser tests and demos; off unless set. */
+  testControls: boolean;
   limits: Limits;
   /** Share of a drone's endurance the planner keeps in reserve when it splits a long survey into flights. */
   batteryReserve: number;
@@ -151,6 +156,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     simulatorSpeed: positive('ZV_SIM_SPEED', env.ZV_SIM_SPEED, 1),
     logLevel,
     trustedOrigins: origins(env.ZV_TRUSTED_ORIGINS),
+    staff: staffAccountFromEnv(env),
+    testControls: env.ZV_TEST_CONTROLS === '1',
     limits: readLimits(env),
     processingSpeed: positive('ZV_PROCESSING_SPEED', env.ZV_PROCESSING_SPEED, 1),
     batteryReserve: percent('ZV_BATTERY_RESERVE', env.ZV_BATTERY_RESERVE, 20) / 100,

@@ -26,6 +26,8 @@ const app = await buildServer({
   ...(config.processingSpeed === 1 ? {} : { processing: { clock: scaledClock(config.processingSpeed) } }),
   planning: { batteryReserve: config.batteryReserve },
   trustedOrigins: config.trustedOrigins,
+  staff: config.staff,
+  testControls: config.testControls,
   limits: config.limits,
   logger: { level: config.logLevel },
 });

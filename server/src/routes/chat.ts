@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { ChatRepository } from '../db/chat-messages';
 import { OBJECT_ID_PATTERN } from '../db/ids';
-import { failure } from './errors';
-import { stripBodyMarker } from './schemas';
+import { refuse } from './errors';
+import { answers, anyList, creates, anyRecord, noQuery, stripBodyMarker, type RoutePlugin } from './schemas';
 
 /** The role of the accounts that answer live-support conversations. */
 export const STAFF_ROLE = 'staff';
@@ -15,8 +15,8 @@ export interface StaffAccount {
   password: string;
 }
 
-/** The support account seeded with the demo data; its password is a setting. */
-export function staffAccountFromEnv(env: NodeJS.ProcessEnv = process.env): StaffAccount {
+/** The support account seeded with the demo data; its password is a setting (read by the server's settings). */
+export function staffAccountFromEnv(env: NodeJS.ProcessEnv): StaffAccount {
   return {
     username: env.ZV_STAFF_USERNAME ?? 'support@zelvaro.com',
     password: env.ZV_STAFF_PASSWORD ?? 'zelvaro-support',
@@ -47,61 +47,63 @@ const conversationParams = {
   properties: { accountId: { type: 'string', pattern: OBJECT_ID_PATTERN } },
 } as const;
 
-interface AfterQuery {
-  after?: number;
-  limit?: number;
-}
-
 /**
  * Live support: every account has one conversation with the support staff. The app polls
  * its own conversation; an account with the staff role lists the conversations and answers.
  * Bodies are stored and returned as the plain text they are; showing them is the client's.
  */
-export const chatRoutes: FastifyPluginAsync<{ staff?: StaffAccount }> = async (app, options) => {
+/** Records as plain objects, as the response schemas describe them. */
+const plain = <T extends object>(list: T[]): Record<string, unknown>[] => list.map((item) => ({ ...item }) as Record<string, unknown>);
+
+const messageList = { type: 'object', required: ['messages'], additionalProperties: false, properties: { messages: anyList } } as const;
+const oneMessage = { type: 'object', required: ['message'], additionalProperties: false, properties: { message: anyRecord } } as const;
+const conversationList = { type: 'object', required: ['conversations'], additionalProperties: false, properties: { conversations: anyList } } as const;
+
+export const chatRoutes: RoutePlugin<{ staff?: StaffAccount }> = async (app, options) => {
   const chat = new ChatRepository(app.db);
   app.addHook('preValidation', stripBodyMarker);
 
   const requireStaff = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.account && request.account.role !== STAFF_ROLE) {
-      await reply.code(403).send(failure(403, 'Only support staff may do this.'));
+      await refuse(reply, 403, 'Only support staff may do this.');
     }
   };
 
-  app.get<{ Querystring: AfterQuery }>(
+  app.get(
     '/api/v1/chat/messages',
-    { onRequest: app.requireAccount, schema: { querystring: afterQuery } },
-    async (request) => ({ messages: chat.list(request.account!.id, request.query.after ?? 0, request.query.limit ?? PAGE) }),
+    { config: { signedIn: true }, schema: { querystring: afterQuery, response: answers(messageList) } },
+    async (request) => ({ messages: plain(chat.list(request.account!.id, request.query.after ?? 0, request.query.limit ?? PAGE)) }),
   );
 
-  app.post<{ Body: { body: string } }>(
+  app.post(
     '/api/v1/chat/messages',
-    { onRequest: app.requireAccount, schema: { body: messageBody } },
+    { config: { signedIn: true }, schema: { body: messageBody, response: creates(oneMessage) } },
     async (request, reply) => {
-      return reply.code(201).send({ message: chat.add(request.account!.id, 'visitor', request.body.body.trim()) });
+      return reply.code(201).send({ message: { ...chat.add(request.account!.id, 'visitor', request.body.body.trim()) } });
     },
   );
 
   app.get(
     '/api/v1/chat/conversations',
-    { onRequest: app.requireAccount, preHandler: requireStaff, schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } },
-    async () => ({ conversations: chat.listConversations(PAGE) }),
+    { config: { signedIn: true }, preHandler: requireStaff, schema: { querystring: noQuery, response: answers(conversationList) } },
+    async () => ({ conversations: plain(chat.listConversations(PAGE)) }),
   );
 
-  app.get<{ Params: { accountId: string }; Querystring: AfterQuery }>(
+  app.get(
     '/api/v1/chat/conversations/:accountId/messages',
-    { onRequest: app.requireAccount, preHandler: requireStaff, schema: { params: conversationParams, querystring: afterQuery } },
+    { config: { signedIn: true }, preHandler: requireStaff, schema: { params: conversationParams, querystring: afterQuery, response: answers(messageList) } },
     async (request, reply) => {
-      if (!app.repos.users.findById(request.params.accountId)) return reply.code(404).send(failure(404, 'No such conversation.'));
-      return { messages: chat.list(request.params.accountId, request.query.after ?? 0, request.query.limit ?? PAGE) };
+      if (!app.repos.users.findById(request.params.accountId)) return refuse(reply, 404, 'No such conversation.');
+      return { messages: plain(chat.list(request.params.accountId, request.query.after ?? 0, request.query.limit ?? PAGE)) };
     },
   );
 
-  app.post<{ Params: { accountId: string }; Body: { body: string } }>(
+  app.post(
     '/api/v1/chat/conversations/:accountId/messages',
-    { onRequest: app.requireAccount, preHandler: requireStaff, schema: { params: conversationParams, body: messageBody } },
+    { config: { signedIn: true }, preHandler: requireStaff, schema: { params: conversationParams, body: messageBody, response: creates(oneMessage) } },
     async (request, reply) => {
-      if (!app.repos.users.findById(request.params.accountId)) return reply.code(404).send(failure(404, 'No such conversation.'));
-      return reply.code(201).send({ message: chat.add(request.params.accountId, 'staff', request.body.body.trim(), request.account!.id) });
+      if (!app.repos.users.findById(request.params.accountId)) return refuse(reply, 404, 'No such conversation.');
+      return reply.code(201).send({ message: { ...chat.add(request.params.accountId, 'staff', request.body.body.trim(), request.account!.id) } });
     },
   );
 

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { ShareRepository } from '../db/shares';
 import type { JsonObject } from '../db/wire';
 import { OBJECT_ID_PATTERN } from '../db/ids';
-import { failure } from './errors';
-import { noQuery, stripBodyMarker } from './schemas';
+import { refuse } from './errors';
+import { answers, creates, noQuery, rawBody, stripBodyMarker, type RoutePlugin } from './schemas';
 
 /**
  * Sharing one processed map. The owner asks for a share of one of their plan's finished
@@ -42,14 +42,6 @@ const pageQuery = {
     zoom: { type: 'string', maxLength: 10 },
   },
 } as const;
-
-interface PageQuery {
-  share?: string;
-  map?: string;
-  lat?: string;
-  lng?: string;
-  zoom?: string;
-}
 
 interface LayerEntry {
   name?: unknown;
@@ -142,7 +134,7 @@ const VIEWER_JS = `(function () {
 
 // The picture a shared link shows comes from the static-map route of the tiles (static-map.ts).
 
-export const shareRoutes: FastifyPluginAsync<ShareRouteOptions> = async (app, options) => {
+export const shareRoutes: RoutePlugin<ShareRouteOptions> = async (app, options) => {
   app.addHook('preValidation', stripBodyMarker);
   const shares = new ShareRepository(app.db);
   const baseStyle = options.baseStyle ?? 'zelvaro.satellite';
@@ -154,31 +146,31 @@ export const shareRoutes: FastifyPluginAsync<ShareRouteOptions> = async (app, op
     'viewer.css': { type: 'text/css; charset=utf-8', body: VIEWER_CSS },
   };
 
-  app.post<{ Body: { plan: string; map: string } }>(
+  app.post(
     '/api/v1/shares',
-    { onRequest: app.requireAccount, schema: { body: createBody, querystring: noQuery } },
+    { config: { signedIn: true }, schema: { body: createBody, querystring: noQuery, response: creates({ type: 'object', required: ['token'], additionalProperties: false, properties: { token: { type: 'string' } } }) } },
     async (request, reply) => {
       const accountId = request.account!.id;
       const plan = app.repos.plans.get(accountId, request.body.plan);
-      if (!plan) return reply.code(404).send(failure(404, 'No such plan.'));
+      if (!plan) return refuse(reply, 404, 'No such plan.');
       if (!finishedLayers(plan).some((l) => l.url === request.body.map)) {
-        return reply.code(404).send(failure(404, 'The plan has no finished map layer of that address.'));
+        return refuse(reply, 404, 'The plan has no finished map layer of that address.');
       }
       return reply.code(201).send({ token: shares.create(accountId, request.body.plan, request.body.map) });
     },
   );
 
-  app.get<{ Params: { asset: string } }>(
+  app.get(
     '/app/viewer/:asset',
-    { schema: { params: { type: 'object', properties: { asset: { type: 'string', maxLength: 40 } }, required: ['asset'] }, querystring: noQuery } },
+    { schema: { params: { type: 'object', properties: { asset: { type: 'string', maxLength: 40 } }, required: ['asset'] } as const, querystring: noQuery, response: answers(rawBody) } },
     async (request, reply) => {
       const asset = Object.hasOwn(assets, request.params.asset) ? assets[request.params.asset] : undefined;
-      if (!asset) return reply.code(404).send(failure(404, 'No such file.'));
+      if (!asset) return refuse(reply, 404, 'No such file.');
       return reply.header('cache-control', 'public, max-age=3600').header('x-content-type-options', 'nosniff').type(asset.type).send(asset.body);
     },
   );
 
-  app.get<{ Querystring: PageQuery }>('/app/viewer', { schema: { querystring: pageQuery } }, async (request, reply) => {
+  app.get('/app/viewer', { schema: { querystring: pageQuery, response: { 200: rawBody, 404: rawBody } } }, async (request, reply) => {
     const query = request.query;
     const missing = () =>
       page(

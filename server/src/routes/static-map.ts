@@ -1,8 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
 import sharp, { type OverlayOptions } from 'sharp';
 import { encodeTile, styleLook, TILE_SIZE, type Look } from './tiles';
-import { failure } from './errors';
-import { noQuery } from './schemas';
+import { refuse } from './errors';
+import { answers, noQuery, rawBody, type RoutePlugin } from './schemas';
 import { worldPixel } from '../shared/web-mercator';
 
 /*
@@ -50,19 +49,19 @@ export async function staticMap(look: Look, style: string, lng: number, lat: num
   return sharp(composed).extract({ left: pad, top: pad, width, height }).png({ compressionLevel: 6 }).toBuffer();
 }
 
-export const staticMapRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { style: string; center: string; size: string } }>(
+export const staticMapRoutes: RoutePlugin = async (app) => {
+  app.get(
     '/tiles/static/v3/:style/:center/:size',
-    { schema: { params, querystring: noQuery } },
+    { schema: { params, querystring: noQuery, response: answers(rawBody) } },
     async (request, reply) => {
       const { style, center, size } = request.params;
       const look = styleLook(style);
-      if (!look) return reply.code(404).send(failure(404, `Unknown map style "${style}".`));
+      if (!look) return refuse(reply, 404, `Unknown map style "${style}".`);
       const [lng, lat, zoom] = center.split(',').map(Number) as [number, number, number];
       const [width, height] = size.replace('.png', '').split('x').map(Number) as [number, number];
-      if (lng < -180 || lng > 180 || lat < -90 || lat > 90) return reply.code(400).send(failure(400, 'The centre is off the globe.'));
-      if (zoom > MAX_STATIC_ZOOM) return reply.code(400).send(failure(400, `Static maps go to zoom ${MAX_STATIC_ZOOM} at most.`));
-      if (width > MAX_STATIC_SIDE || height > MAX_STATIC_SIDE) return reply.code(400).send(failure(400, `Static maps are at most ${MAX_STATIC_SIDE} pixels a side.`));
+      if (lng < -180 || lng > 180 || lat < -90 || lat > 90) return refuse(reply, 400, 'The centre is off the globe.');
+      if (zoom > MAX_STATIC_ZOOM) return refuse(reply, 400, `Static maps go to zoom ${MAX_STATIC_ZOOM} at most.`);
+      if (width > MAX_STATIC_SIDE || height > MAX_STATIC_SIDE) return refuse(reply, 400, `Static maps are at most ${MAX_STATIC_SIDE} pixels a side.`);
       const picture = await staticMap(look, style, lng, lat, zoom, width, height);
       return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture);
     },

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { DEMO, signIn, signUp, startServer } from '../../test/helpers';
 
@@ -14,12 +14,7 @@ async function post(url: string, token: string, body: unknown, path = PATH): Pro
 }
 
 describe('test controls', () => {
-  afterEach(() => {
-    vi.unstubAllEnvs();
-  });
-
   it('do not exist unless the setting enables them', async () => {
-    vi.stubEnv('ZV_TEST_CONTROLS', '');
     const app = await buildServer({ demo: DEMO });
     const response = await app.inject({ method: 'POST', url: PATH, payload: { silence: 'autopilot' } });
     expect(response.statusCode).toBe(404);
@@ -27,8 +22,7 @@ describe('test controls', () => {
   });
 
   it("silence and wake only the signed-in account's own simulator", async () => {
-    vi.stubEnv('ZV_TEST_CONTROLS', '1');
-    const { app, url } = await startServer();
+    const { app, url } = await startServer({ testControls: true });
     try {
       const token = await signIn(url);
       const other = await signUp(url, 'other@example.com');

@@ -1,16 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { simulatorDevice } from '../sim/fleet';
-import type { Silence, Simulator } from '../sim/simulator';
+import type { Simulator } from '../sim/simulator';
 import type { VehicleType } from '../sim/vehicle';
-import { failure } from './errors';
+import { refuse } from './errors';
+import { answers, anyRecord, type RoutePlugin } from './schemas';
 
-/**
- * Controls for browser tests and demos that a real cloud does not have. They exist only when
- * the server is started with ZV_TEST_CONTROLS=1, never in a default start.
- */
-export function testControlsEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.ZV_TEST_CONTROLS === '1';
-}
+// Controls for browser tests and demos that a real cloud does not have. They exist only when
+// the server's settings enable them (ZV_TEST_CONTROLS=1), never in a default start.
 
 const silenceSchema = {
   params: {
@@ -26,6 +21,7 @@ const silenceSchema = {
     // null ends the silence.
     properties: { silence: { type: ['string', 'null'], enum: ['autopilot', 'link', null] } },
   },
+  response: answers(anyRecord),
 } as const;
 
 const batterySchema = {
@@ -36,6 +32,7 @@ const batterySchema = {
     additionalProperties: false,
     properties: { percent: { type: 'number', minimum: 0, maximum: 100 } },
   },
+  response: answers(anyRecord),
 } as const;
 
 /**
@@ -44,24 +41,24 @@ const batterySchema = {
  * POST /api/v1/test-controls/simulator/:type/battery sets its battery charge (a failing check).
  * DELETE /api/v1/test-controls/simulator/:type stops it, so a test leaves no drone online.
  */
-export const testControlRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Params: { type: VehicleType }; Body: { silence: Silence | null } }>(
+export const testControlRoutes: RoutePlugin = async (app) => {
+  app.post(
     '/api/v1/test-controls/simulator/:type/silence',
-    { preHandler: app.requireAccount, schema: silenceSchema },
+    { config: { signedIn: true }, schema: silenceSchema },
     async (request, reply) => {
       const found = ownSimulator(request.account!.id, request.params.type);
-      if (!found) return reply.code(404).send(failure(404, NOT_RUNNING));
+      if (!found) return refuse(reply, 404, NOT_RUNNING);
       found.simulator.setSilence(request.body.silence ?? undefined);
       return { device: found.device, silence: found.simulator.silenced ?? null };
     },
   );
 
-  app.post<{ Params: { type: VehicleType }; Body: { percent: number } }>(
+  app.post(
     '/api/v1/test-controls/simulator/:type/battery',
-    { preHandler: app.requireAccount, schema: batterySchema },
+    { config: { signedIn: true }, schema: batterySchema },
     async (request, reply) => {
       const found = ownSimulator(request.account!.id, request.params.type);
-      if (!found) return reply.code(404).send(failure(404, NOT_RUNNING));
+      if (!found) return refuse(reply, 404, NOT_RUNNING);
       found.simulator.setBatteryPercent(request.body.percent);
       return { device: found.device, percent: request.body.percent };
     },
