@@ -35,6 +35,8 @@ const batterySchema = {
   response: answers(anyRecord),
 } as const;
 
+const stopSchema = { params: silenceSchema.params, response: answers(anyRecord) } as const;
+
 /**
  * POST /api/v1/test-controls/simulator/:type/silence silences the signed-in account's
  * simulator: "autopilot" stops its autopilot messages, "link" its whole link, null ends it.
@@ -64,12 +66,12 @@ export const testControlRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.delete<{ Params: { type: VehicleType } }>(
+  app.delete(
     '/api/v1/test-controls/simulator/:type',
-    { preHandler: app.requireAccount, schema: { params: silenceSchema.params } },
+    { config: { signedIn: true }, schema: stopSchema },
     async (request, reply) => {
       const found = ownSimulator(request.account!.id, request.params.type);
-      if (!found) return reply.code(404).send(failure(404, NOT_RUNNING));
+      if (!found) return refuse(reply, 404, NOT_RUNNING);
       app.simulators.remove(found.device);
       return { device: found.device, stopped: true };
     },
