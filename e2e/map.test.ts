@@ -7,7 +7,6 @@ import { expect, test, type Page, type Response } from '@playwright/test';
  * for it), the way a developer would from the browser console.
  */
 
-const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 const PHONE = { latitude: 37.7694, longitude: -122.4862 };
 
 test.use({ geolocation: PHONE, permissions: ['geolocation'], deviceScaleFactor: 2 });
@@ -41,8 +40,18 @@ interface TestLayer {
   layer: { getElement(): HTMLElement | undefined };
 }
 
+/**
+ * Signs up an operator of its own: another group's test may have left the demo account's
+ * simulator online, and the flight screen would take that drone and draw its plan on the map.
+ */
+async function signInWithoutDrones(page: Page): Promise<void> {
+  const operator = { username: `map-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`, password: 'map-view-test' };
+  expect((await page.request.post('/signin', { form: { ...operator, signup: 'true', accept: 'true' } })).status()).toBe(201);
+  expect((await page.request.post('/signin', { form: operator })).ok()).toBe(true);
+}
+
 async function openFlightScreen(page: Page): Promise<Response[]> {
-  expect((await page.request.post('/signin', { form: DEMO })).ok()).toBe(true);
+  await signInWithoutDrones(page);
   const tiles: Response[] = [];
   page.on('response', (r) => {
     if (new URL(r.url()).pathname.startsWith('/tiles/v3/')) tiles.push(r);
@@ -79,7 +88,9 @@ test('the map view loads base tiles, draws a polygon and reports a vertex drag',
 
   await page.evaluate(() => {
     const { mapbox } = window.zvTestServices!;
-    mapbox.setCenter(37.7667612, -122.5081436, 17);
+    // The view's centre lies north of the polygon: the flight screen's waiting panel covers the
+    // upper middle of the map, and a vertex under it could not be dragged.
+    mapbox.setCenter(37.7667612 + 0.0012, -122.5081436, 17);
     const d = 0.0006;
     const polygon = mapbox.addPolygon(
       [
@@ -115,8 +126,11 @@ test('the map view loads base tiles, draws a polygon and reports a vertex drag',
 
   // Drag the north-east vertex 60 px right and 40 px down.
   const boxes = await Promise.all((await vertices.all()).map((v) => v.boundingBox()));
-  const ne = boxes.reduce((best, b) => (b!.x - b!.y > best!.x - best!.y ? b : best))!;
+  const neIndex = boxes.reduce((best, b, i) => (b!.x - b!.y > boxes[best]!.x - boxes[best]!.y ? i : best), 0);
+  const ne = boxes[neIndex]!;
   const start = { x: ne.x + ne.width / 2, y: ne.y + ne.height / 2 };
+  // Hovering checks that the vertex itself takes the pointer, not something laid over the map.
+  await vertices.nth(neIndex).hover();
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) await page.mouse.move(start.x + step * 6, start.y + step * 4);
