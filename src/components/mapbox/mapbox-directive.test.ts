@@ -103,16 +103,19 @@ describe('zvMapbox', () => {
     expect(userMarkers(mapbox.map!)).toHaveLength(0);
   });
 
-  it('greys the map only while focused is false', async () => {
-    const { focused, element } = mountWidget({ mobile: 'true' });
+  it('greys the map only while focused is false, and leaves the classes of the map alone', async () => {
+    const { focused, element, mapbox } = mountWidget({ mobile: 'true' });
+    await mapbox.ready;
     const grey = () => element().classList.contains('grayscale');
+    // Leaflet's own class clips the map's panes to the view; without it the screen scrolls sideways.
+    const leaflet = () => element().classList.contains('leaflet-container');
     expect(grey()).toBe(false);
     focused.value = false;
     await nextTick();
-    expect(grey()).toBe(true);
+    expect([grey(), leaflet()]).toEqual([true, true]);
     focused.value = true;
     await nextTick();
-    expect(grey()).toBe(false);
+    expect([grey(), leaflet()]).toEqual([false, true]);
     focused.value = false;
     await nextTick();
     focused.value = undefined;
