@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, useFastCloud } from './presenters-server';
+import { followPlanRequests, openApp, planSettled, useFastCloud } from './presenters-server';
 
 /*
- * Drones drawn on the map while they fly: a simulated copter flying a smart survey made and
- * started with the app's own planning and plan services (as the flight screen does), and a
+ * Drones drawn on the map while they fly: a simulated copter flying the smart survey the
+ * flight screen makes for it, started with the app's own plan and drone services, and a
  * simulated plane on its final approach. The local cloud runs its simulators sped up.
  */
 
@@ -32,45 +32,49 @@ interface Presenter {
 }
 interface Drone {
   device: string;
+  profile?: { name?: string };
   ready: Promise<unknown>;
   waypointsReady: Promise<unknown>;
   waypoints: unknown[];
   status?: { currentWaypoint?: number; mission?: { inFlight?: boolean } };
   presenter?: Presenter;
   waitForLocation(): Promise<unknown>;
-  createPresenter(): void;
   autoTakeoff(): Promise<boolean>;
   getWaypoints(): void;
 }
 interface TestWindow {
-  zvTest: {
-    drones: { online: { get(key: string): Drone | undefined } };
-    planning: { getPlan(type: string, options: unknown): Promise<{ start(drone: Drone): Promise<void>; draw(...args: unknown[]): unknown }> };
-    mapbox: { map: { getZoom(): number } };
-  };
+  zvTest: { drones: { online: { get(key: string): Drone | undefined } } };
+  zvApp: { state: { drone?: Drone }; selectDrone(drone: Drone): void };
   zvDrone?: Drone;
 }
 
-/** Brings the simulator up in the app, draws it, makes a smart survey around it and starts it. */
+/** Brings the simulator up in the app and flies the flight screen's plan for it, as the operator does. */
 async function flySimulator(page: Page, type: 'copter' | 'plane'): Promise<void> {
   const started = await page.request.get(`${fastCloud().url}/api/v1/simulator/${type}`);
   expect(started.ok()).toBe(true);
   const profile = type === 'copter' ? 'SIMCOPTER' : 'SIMPLANE';
   await expect.poll(() => page.evaluate((p) => (window as unknown as TestWindow).zvTest.drones.online.get(p) !== undefined, profile), { timeout: 30_000 }).toBe(true);
-  await page.evaluate(async (p) => {
+  // The other simulator may still be online and selected: pick this one, as from the side menu's drone list.
+  const switched = await page.evaluate((p) => {
     const w = window as unknown as TestWindow;
-    const drone = w.zvTest.drones.online.get(p)!;
-    w.zvDrone = drone;
-    await drone.ready;
-    await drone.waitForLocation();
-    drone.createPresenter();
-    const plan = await w.zvTest.planning.getPlan('smartsurvey', { dronePromise: drone });
-    plan.draw(true, true, true, true, drone);
-    await plan.start(drone);
-    await drone.waypointsReady;
-    await drone.autoTakeoff();
-    drone.getWaypoints();
+    if (w.zvApp.state.drone?.profile?.name === p) return false;
+    w.zvApp.selectDrone(w.zvTest.drones.online.get(p)!);
+    return true;
   }, profile);
+  if (switched) await expect(page.locator('[data-screen="zelvaro.plan.main"]')).not.toHaveAttribute('data-state', 'planLoaded');
+  // The flight screen takes the drone, makes its smart survey and recalculates it.
+  await planSettled(page);
+  await page.evaluate(() => {
+    const w = window as unknown as TestWindow;
+    w.zvDrone = w.zvApp.state.drone;
+  });
+  expect(await page.evaluate(() => (window as unknown as TestWindow).zvDrone?.profile?.name)).toBe(profile);
+  await page.locator('.zv-prepare-button').click();
+  const takeoff = page.locator('.zv-takeoff-button');
+  await expect(takeoff).toBeVisible();
+  await expect(takeoff).not.toHaveAttribute('aria-disabled', 'true', { timeout: 60_000 });
+  await takeoff.click();
+  await expect(page.locator('[data-screen="zelvaro.plan.main"]')).toHaveAttribute('data-state', 'inFlight', { timeout: 60_000 });
 }
 
 const presenterState = (page: Page) =>
@@ -105,6 +109,7 @@ const presenterState = (page: Page) =>
 
 test('a simulated copter flying a survey: turning marker, growing white track, dashed legs, home, guide and footprints', async ({ page }, testInfo) => {
   test.setTimeout(240_000);
+  followPlanRequests(page);
   await openApp(page, fastCloud().url);
   await flySimulator(page, 'copter');
 
@@ -122,7 +127,9 @@ test('a simulated copter flying a survey: turning marker, growing white track, d
   expect(s.trackColor).toBe('#FFF');
   expect(tracks.at(-1)!).toBeGreaterThan(first.track);
   expect(rotations.size).toBeGreaterThan(1);
-  expect(s.canvasTransform).toBe(`rotate(${s.rotation}deg)`);
+  const turned = /^rotate\((-?[\d.e+-]+)deg\)$/.exec(s.canvasTransform);
+  expect(turned).not.toBeNull();
+  expect(Number(turned![1])).toBeCloseTo(s.rotation, 6);
   expect(s.route).toBeGreaterThan(2);
   expect([s.takeoffDash, s.landingDash]).toEqual(['5, 5', '5, 5']);
   expect([s.home, s.guide, s.guideClass]).toEqual([true, true, true]);
@@ -134,6 +141,7 @@ test('a simulated copter flying a survey: turning marker, growing white track, d
 
 test('a simulated plane on its final approach: the landing circle pulses', async ({ page }, testInfo) => {
   test.setTimeout(300_000);
+  followPlanRequests(page);
   await openApp(page, fastCloud().url);
   await flySimulator(page, 'plane');
   await expect

@@ -1,11 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openApp, useFastCloud } from './presenters-server';
+import { followPlanRequests, markDrawing, openApp, planSettled, useFastCloud } from './presenters-server';
 
 /*
- * A plan drawn on the map and edited there: a smart survey made by the app's planning service
- * around a simulated plane, drawn with its area, path, landing marker and approach point;
- * dragging a vertex, the landing marker and the approach handle with the mouse writes the new
- * area and landing into the plan, read back from the plan itself.
+ * A plan drawn on the map and edited there: the smart survey the flight screen makes around a
+ * simulated plane, drawn with its area, path, landing marker and approach point; dragging a
+ * vertex, the landing marker and the approach handle with the mouse writes the new area and
+ * landing into the plan, read back from the plan itself. Each edit is recalculated by the
+ * flight screen and drawn again before the next one.
  */
 
 const fastCloud = useFastCloud(8);
@@ -21,11 +22,7 @@ interface TestPlan {
   draw(...args: unknown[]): unknown;
 }
 interface TestWindow {
-  zvTest: {
-    drones: { online: { get(key: string): { ready: Promise<unknown>; waitForLocation(): Promise<unknown> } | undefined } };
-    planning: { getPlan(type: string, options: unknown): Promise<TestPlan> };
-    mapbox: { map: { once(name: string, f: () => void): void; setZoom(z: number): void } };
-  };
+  zvApp: { state: { currentPlan?: TestPlan } };
   zvPlan?: TestPlan;
 }
 
@@ -35,33 +32,34 @@ const planState = (page: Page) =>
     return JSON.parse(JSON.stringify({ geometry: plan.geometry, options: plan.options })) as Pick<TestPlan, 'geometry' | 'options'>;
   });
 
+/** Drags by an offset, then waits for the flight screen to recalculate the plan and draw it again. */
 async function dragBy(page: Page, target: Locator, dx: number, dy: number): Promise<void> {
+  await markDrawing(page);
+  // Hovering checks that the handle itself takes the pointer.
+  await target.hover();
   const box = (await target.boundingBox())!;
   const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
   for (let step = 1; step <= 10; step += 1) await page.mouse.move(start.x + (dx * step) / 10, start.y + (dy * step) / 10);
   await page.mouse.up();
+  await planSettled(page, true);
 }
 
 const metres = (a: Point, b: Point) => Math.hypot((a.lat - b.lat) * 111_320, (a.lng - b.lng) * 111_320 * Math.cos((a.lat * Math.PI) / 180));
 
 test('a plan is drawn with area, path and landing; dragging a vertex and the landing marker writes them into the plan', async ({ page }, testInfo) => {
   test.setTimeout(120_000);
+  followPlanRequests(page);
   await openApp(page, fastCloud().url);
   expect((await page.request.get(`${fastCloud().url}/api/v1/simulator/plane`)).ok()).toBe(true);
-  await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).zvTest.drones.online.get('SIMPLANE') !== undefined), { timeout: 30_000 }).toBe(true);
-  await page.evaluate(async () => {
+  // The flight screen takes the plane, makes its plan and recalculates it once; the first draw zooms to the area.
+  await planSettled(page);
+  await page.evaluate(() => {
     const w = window as unknown as TestWindow;
-    const drone = w.zvTest.drones.online.get('SIMPLANE')!;
-    await drone.ready;
-    await drone.waitForLocation();
-    const plan = await w.zvTest.planning.getPlan('smartsurvey', { dronePromise: drone });
-    w.zvPlan = plan;
-    plan.draw(true, true, true, true, drone);
+    w.zvPlan = w.zvApp.state.currentPlan;
   });
-  // The first draw zooms to the area; wait for the view to settle.
-  await expect(page.locator('.leaflet-map-pane.leaflet-zoom-anim')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).zvPlan !== undefined)).toBe(true);
   await expect(page.locator('.planning-landing-marker')).toHaveCount(1);
   await expect(page.locator('.geometry-move-marker')).toHaveCount(1);
   await expect(page.locator('.alt-change-move-marker')).toHaveCount(1);
@@ -86,10 +84,13 @@ test('a plan is drawn with area, path and landing; dragging a vertex and the lan
   expect(moved.lng).toBeGreaterThan(Math.max(...before.geometry.map((p) => p.lng)));
 
   // The landing marker, 60 px left.
+  const landingBefore = afterVertex.options.landingLocation;
   await dragBy(page, page.locator('.planning-landing-marker'), -60, 0);
-  await expect.poll(async () => typeof (await planState(page)).options.landingLocation).toBe('object');
+  await expect.poll(async () => JSON.stringify((await planState(page)).options.landingLocation)).not.toBe(JSON.stringify(landingBefore));
   const afterLanding = await planState(page);
   const landing = afterLanding.options.landingLocation as Point;
+  expect(typeof landing).toBe('object');
+  if (typeof landingBefore === 'object') expect(landing.lng).toBeLessThan(landingBefore.lng);
   const markerAt = await page.evaluate(() => ((window as unknown as TestWindow).zvPlan!.presenter.landingMarker as { getLatLng(): Point }).getLatLng());
   expect(metres(landing, markerAt)).toBeLessThan(0.01);
 

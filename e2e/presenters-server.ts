@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 /*
  * A second local cloud, as `npm start` runs it, whose simulated drones fly faster than real
@@ -76,8 +76,76 @@ export async function openApp(page: Page, base: string): Promise<void> {
     const provides = root.__vue_app__!._context.provides;
     const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services')!;
     (window as unknown as { zvTest: unknown }).zvTest = provides[key];
+    // The root screen's controller is provided by the root layout, not the app: walk the mounted components.
+    interface Node {
+      component?: { provides?: Record<symbol, unknown>; subTree?: Node } | null;
+      children?: unknown;
+    }
+    const own = (p: Record<symbol, unknown> | undefined) => {
+      const found = Object.getOwnPropertySymbols(p ?? {}).find((s) => s.description === 'appCtrl');
+      return found ? p![found] : undefined;
+    };
+    const find = (node: Node | undefined, depth = 0): unknown => {
+      if (!node || typeof node !== 'object' || depth > 200) return undefined;
+      const here = node.component && (own(node.component.provides) ?? find(node.component.subTree, depth + 1));
+      if (here) return here;
+      for (const child of Array.isArray(node.children) ? (node.children as Node[]) : []) {
+        const inChild = find(child, depth + 1);
+        if (inChild) return inChild;
+      }
+      return undefined;
+    };
+    (window as unknown as { zvApp: unknown }).zvApp = find((root as unknown as { _vnode?: Node })._vnode);
     await (provides[key] as { mapbox: { ready: Promise<void> } }).mapbox.ready;
   });
+}
+
+/** Plan requests (planning and saving) the page has sent and not yet had answered. */
+const pending = new WeakMap<Page, Set<unknown>>();
+
+/** Follows the page's plan requests, for `planSettled`; call before the page opens the app. */
+export function followPlanRequests(page: Page): void {
+  const open = new Set<unknown>();
+  pending.set(page, open);
+  const isPlan = (url: string) => new URL(url).pathname.startsWith('/api/v1/plan');
+  page.on('request', (r) => {
+    if (isPlan(r.url())) open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+}
+
+/**
+ * Waits until the flight screen has drawn its plan for the drone and no recalculation or save
+ * of it is under way (an answer may start another recalculation, so twice in a row). With
+ * `redrawn`, the plan must also have been drawn again since `markDrawing` ran.
+ */
+export async function planSettled(page: Page, redrawn = false): Promise<void> {
+  const settledNow = async () =>
+    (await page.evaluate((again) => {
+      const screen = document.querySelector('[data-screen="zelvaro.plan.main"]');
+      const landing = document.querySelector('.planning-landing-marker');
+      const prepare = document.querySelector('.zv-prepare-button');
+      return (
+        screen?.getAttribute('data-state') === 'planLoaded' &&
+        !(again && (landing === null || landing.hasAttribute('data-drawn-before'))) &&
+        prepare !== null &&
+        prepare.getAttribute('aria-disabled') !== 'true' &&
+        document.querySelectorAll('.leaflet-map-pane.leaflet-zoom-anim').length === 0
+      );
+    }, redrawn)) && (pending.get(page)?.size ?? 0) === 0;
+  let inARow = 0;
+  await expect
+    .poll(async () => {
+      inARow = (await settledNow()) ? inARow + 1 : 0;
+      return inARow >= 2;
+    }, { timeout: 60_000, intervals: [250] })
+    .toBe(true);
+}
+
+/** Marks the plan as drawn now, for `planSettled(page, true)`. */
+export async function markDrawing(page: Page): Promise<void> {
+  await page.locator('.planning-landing-marker').evaluate((marker) => marker.setAttribute('data-drawn-before', ''));
 }
 
 /**
