@@ -363,6 +363,21 @@ describe('Mapbox event hooks', () => {
     expect(first).toHaveBeenCalledTimes(1);
   });
 
+  it('a click that ends a drag begun on a draggable marker is not a tap on the map; a press elsewhere is', () => {
+    const s = liveService();
+    const click = vi.fn();
+    s.onClick(click);
+    const handle = s.addMarker(GGP, { draggable: true, icon: s.createIcon('move', '#FFFFFF') });
+    handle.setVisible(true);
+    const press = (target: Element) => target.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    press((handle.layer as L.Marker).getElement()!);
+    s.map!.fire('click');
+    expect(click).not.toHaveBeenCalled();
+    press(s.map!.getPane('tilePane')!);
+    s.map!.fire('click');
+    expect(click).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores unknown hook names', () => {
     const s = liveService();
     const click = vi.fn();

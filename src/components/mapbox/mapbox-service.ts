@@ -110,6 +110,8 @@ export class MapboxService {
   private readonly pendingReady: Deferred<void>[] = [];
   private mapHandlers: L.LeafletEventHandlerFnMap | undefined;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the latest press on the map was on a draggable marker. */
+  private pressOnDraggable = false;
   private iconEnvironment: IconEnvironment | undefined;
   private kit: MapKit | undefined;
   private resizeWatch: ResizeObserver | undefined;
@@ -196,6 +198,7 @@ export class MapboxService {
       this.resizeWatch.observe(element);
     }
 
+    element.addEventListener('pointerdown', this.notePress, true);
     this.addBaseLayers(kit, map);
     this.initIcons();
     this.subscribe(map);
@@ -476,10 +479,21 @@ export class MapboxService {
     });
   }
 
+  /**
+   * A marker that snaps away from the pointer while dragged ends its drag over the map, and the
+   * browser then sends the map a click: a press on a draggable marker is never a tap on the map.
+   */
+  private readonly notePress = (event: Event): void => {
+    const target = event.target as Element | null;
+    this.pressOnDraggable = target?.closest?.('.leaflet-marker-draggable') != null;
+  };
+
   private subscribe(map: L.Map): void {
     const relay = (name: HookName) => (event: L.LeafletEvent) => this.callbacks[name]?.(event);
     const handlers: L.LeafletEventHandlerFnMap = {
-      click: relay('onClick'),
+      click: (event) => {
+        if (!this.pressOnDraggable) this.callbacks.onClick?.(event);
+      },
       dblclick: relay('onDblClick'),
       zoomstart: (event) => {
         this.markIcons(true);
@@ -537,6 +551,8 @@ export class MapboxService {
     if (!map) return;
     if (this.mapHandlers) map.off(this.mapHandlers);
     map.off('zoomanim', this.restartWatchdog, this);
+    map.getContainer().removeEventListener('pointerdown', this.notePress, true);
+    this.pressOnDraggable = false;
     this.mapHandlers = undefined;
     // A cluster group re-clusters whenever the zoom limits change, as they do while the map
     // drops its tile layers, and fails once none are left: take it off first.
