@@ -1,15 +1,10 @@
 import { reactive } from 'vue';
-import type {
-  EventChannelPort,
-  ModalPort,
-  OfflineImagePort,
-  RootModals,
-} from './collaborators';
+import type { EventChannelPort, ModalPort, RootModals } from './collaborators';
 
 /*
- * Stand-ins for services that are not built yet. Each does the least its contract allows
- * (a channel that records whether it was started, modals that only remember
- * whether they are shown), so the start sequence runs end to end in the meantime.
+ * Stand-ins where no UI kit or network runs (Node, unit tests). Each does the least its
+ * contract allows (a channel that records whether it was started, modals that only remember
+ * whether they are shown), so the start sequence runs end to end there.
  */
 
 export class RecordingEventChannel implements EventChannelPort {
@@ -25,9 +20,6 @@ export class RecordingEventChannel implements EventChannelPort {
   }
 }
 
-export class IdleOfflineImage implements OfflineImagePort {
-  initialize(): void {}
-}
 
 class FlagModal implements ModalPort {
   private readonly state = reactive({ shown: false });
