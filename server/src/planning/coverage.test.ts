@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cameraFromRecord, type Camera } from '../shared/camera';
 import { distance, LocalFrame, type LatLng, type Vec } from '../shared/geo';
 import type { Waypoint } from './mission';
 import { planSurvey, type SurveyRequest } from './survey';
+import { insideRing, phantom4Pro } from './test-fixtures';
 
 /*
  * Coverage worked out independently of the planner: photo centres are placed along each
@@ -10,7 +10,6 @@ import { planSurvey, type SurveyRequest } from './survey';
  * footprint turned along its line, and points of the area on a 2 m grid are counted.
  */
 
-const phantom4Pro = cameraFromRecord({ name: 'DJI Phantom 4 Pro (FC6310)', sensor_width: 13.2, sensor_height: 8.8, image_width: 5472, image_height: 3648, focal_length: 8.8, min_interval: 2 }) as Camera;
 
 const square = (half: number): Vec[] => [
   { x: -half, y: -half },
@@ -44,15 +43,6 @@ const slantedNotch: Vec[] = [
   { x: -120, y: 40 },
 ];
 
-function insideRing(p: Vec, ring: readonly Vec[]): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const a = ring[i]!;
-    const b = ring[j]!;
-    if (a.y > p.y !== b.y > p.y && p.x < ((b.x - a.x) * (p.y - a.y)) / (b.y - a.y) + a.x) inside = !inside;
-  }
-  return inside;
-}
 
 interface Photo {
   centre: Vec;

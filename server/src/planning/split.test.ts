@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cameraFromRecord, type Camera } from '../shared/camera';
 import { distance, LocalFrame, type Vec } from '../shared/geo';
 import type { Waypoint } from './mission';
 import { PlanningError } from './errors';
 import { planSurvey, type SurveyRequest } from './survey';
+import { phantom4Pro } from './test-fixtures';
 
-const phantom4Pro = cameraFromRecord({ name: 'DJI Phantom 4 Pro (FC6310)', sensor_width: 13.2, sensor_height: 8.8, image_width: 5472, image_height: 3648, focal_length: 8.8, min_interval: 2 }) as Camera;
 const frame = new LocalFrame({ lat: 52.1, lng: 5.2 });
 const rect = (w: number, h: number): Vec[] => [
   { x: -w / 2, y: -h / 2 },

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cameraFromRecord, type Camera } from '../shared/camera';
 import { PlanningError } from './errors';
 import { destination, distance, LocalFrame, type LatLng, type Vec } from '../shared/geo';
 import type { Waypoint } from './mission';
 import { planSurvey, type SurveyRequest } from './survey';
+import { insideRing, phantom4Pro } from './test-fixtures';
 
-const phantom4Pro = cameraFromRecord({ name: 'DJI Phantom 4 Pro (FC6310)', sensor_width: 13.2, sensor_height: 8.8, image_width: 5472, image_height: 3648, focal_length: 8.8, min_interval: 2 }) as Camera;
 
 // The fixture: a 100 m square centred on a field near Lausanne, in metres east and north.
 const frame = new LocalFrame({ lat: 46.5, lng: 6.6 });
@@ -52,15 +51,6 @@ function photoLegs(waypoints: Waypoint[]): [Vec, Vec][] {
   return legs;
 }
 
-function insideRing(p: Vec, ring: Vec[]): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const a = ring[i]!;
-    const b = ring[j]!;
-    if (a.y > p.y !== b.y > p.y && p.x < ((b.x - a.x) * (p.y - a.y)) / (b.y - a.y) + a.x) inside = !inside;
-  }
-  return inside;
-}
 
 /**
  * Points of the area, every 2.5 m, that no photo leg's strip (half a line spacing each side)

@@ -1,0 +1,16 @@
+import { cameraFromRecord, type Camera } from '../shared/camera';
+import type { Vec } from '../shared/geo';
+
+/** The mapping camera the planner tests plan for. */
+export const phantom4Pro = cameraFromRecord({ name: 'DJI Phantom 4 Pro (FC6310)', sensor_width: 13.2, sensor_height: 8.8, image_width: 5472, image_height: 3648, focal_length: 8.8, min_interval: 2 }) as Camera;
+
+/** Whether a point lies inside a ring, by counting the edges a ray to the east crosses. */
+export function insideRing(p: Vec, ring: readonly Vec[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[i]!;
+    const b = ring[j]!;
+    if (a.y > p.y !== b.y > p.y && p.x < ((b.x - a.x) * (p.y - a.y)) / (b.y - a.y) + a.x) inside = !inside;
+  }
+  return inside;
+}
