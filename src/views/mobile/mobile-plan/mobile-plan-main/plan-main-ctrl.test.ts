@@ -90,6 +90,9 @@ describe('PlanMainCtrl states', () => {
       'Simulated Copter',
       'Simulated Copter: Waiting for GPS &amp; Lock',
     ]);
+    // A progress figure on a line of its own in the toast stays a word apart in the panel.
+    h.drones.latestMcpMessage = { title: 'Simulated Copter', text: '<b>Simulated Copter</b>: Waiting for GPS<br>50%' };
+    expect(h.ctrl.message(h.ctrl.state.subMessage)).toBe('Simulated Copter: Waiting for GPS 50%');
     expect(h.platform.calls).toContain('keepAwake');
     expect(h.log).toContain('setCenter 37.7,-122.5,16');
   });

@@ -41,9 +41,13 @@ function sameArea(a: readonly PlanPoint[] | undefined, b: readonly PlanPoint[] |
 /** The registry's connection message is markup for its toast; the loading panel shows its words. */
 function plainMessage(message: { title: string; text: string } | undefined): { title: string; text: string } | undefined {
   if (!message) return undefined;
-  const words = (markup: string) =>
-    typeof DOMParser === 'undefined' ? markup.replace(/<[^>]*>/g, '') : (new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '');
-  return { title: words(message.title).trim(), text: words(message.text).trim() };
+  const words = (markup: string) => {
+    // A line break between two words is a space in one line of text.
+    const spaced = markup.replace(/<br\s*\/?>/gi, ' ');
+    const text = typeof DOMParser === 'undefined' ? spaced.replace(/<[^>]*>/g, '') : (new DOMParser().parseFromString(spaced, 'text/html').body.textContent ?? '');
+    return text.replace(/\s+/g, ' ').trim();
+  };
+  return { title: words(message.title), text: words(message.text) };
 }
 
 /** The HTTP status of a failed cloud call, if it got that far. */
