@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { distance, LocalFrame, type LatLng, type Vec } from '../shared/geo';
 import type { Waypoint } from './mission';
 import { planSurvey, type SurveyRequest } from './survey';
-import { insideRing, phantom4Pro } from './test-fixtures';
+import { insideRing, phantomSurvey } from './test-fixtures';
 
 /*
  * Coverage worked out independently of the planner: photo centres are placed along each
@@ -134,16 +134,10 @@ const cases: [string, LatLng, Vec[], Partial<SurveyRequest>][] = [
 describe('photo coverage', () => {
   it.each(cases)('%s: every point photographed, photos kept to the area', (_what, origin, ring, overrides) => {
     const frame = new LocalFrame(origin);
-    const answer = planSurvey({
-      area: ring.map((p) => frame.toGeo(p)),
-      camera: phantom4Pro,
-      gsd: 2,
-      sidelap: 70,
-      frontlap: 70,
-      rotation: 0,
-      vehicle: 'copter',
-      ...overrides,
-    });
+    const answer = phantomSurvey(
+      ring.map((p) => frame.toGeo(p)),
+      overrides,
+    );
     const c = coverage(ring, answer, frame);
     console.log(
       `${_what}: ${c.photos} photos, ${c.outside} outside the area; ${((100 * c.once) / c.points).toFixed(1)} % of ${c.points} points in one photo or more, ${((100 * c.twice) / c.points).toFixed(1)} % in two or more`,
@@ -164,7 +158,7 @@ describe('photo coverage', () => {
 
   it('takes fewer photos along slanted edges than flying each strip end to end', () => {
     const frame = new LocalFrame({ lat: 46.5, lng: 6.6 });
-    const answer = planSurvey({ area: square(100).map((p) => frame.toGeo(p)), camera: phantom4Pro, gsd: 2, sidelap: 70, frontlap: 70, rotation: -Math.PI / 4, vehicle: 'copter' });
+    const answer = phantomSurvey(square(100).map((p) => frame.toGeo(p)), { rotation: -Math.PI / 4 });
     const c = coverage(square(100), answer, frame);
     // Each line's strip spans 53, 118.6, 184.4, 250 and 282.8 m (and back down): flown end to
     // end at 21.9 m that is 3 + 6 + 9 + 12 + 13 + 12 + 9 + 6 + 3 = 73 photos.
@@ -174,7 +168,7 @@ describe('photo coverage', () => {
 
   it('lays a date-line area out where it lies, with lines the planned spacing apart', () => {
     const frame = new LocalFrame({ lat: -16.5, lng: 180 });
-    const answer = planSurvey({ area: square(100).map((p) => frame.toGeo(p)), camera: phantom4Pro, gsd: 2, sidelap: 70, frontlap: 70, rotation: 0, vehicle: 'copter' });
+    const answer = phantomSurvey(square(100).map((p) => frame.toGeo(p)));
     expect(answer.info.line_count).toBe(7);
     for (const w of answer.waypoints) expect(distance(w, { lat: -16.5, lng: 180 })).toBeLessThan(300);
   });

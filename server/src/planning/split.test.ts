@@ -3,7 +3,7 @@ import { distance, LocalFrame, type Vec } from '../shared/geo';
 import type { Waypoint } from './mission';
 import { PlanningError } from './errors';
 import { planSurvey, type SurveyRequest } from './survey';
-import { phantom4Pro } from './test-fixtures';
+import { phantom4Pro, phantomSurvey } from './test-fixtures';
 
 const frame = new LocalFrame({ lat: 52.1, lng: 5.2 });
 const rect = (w: number, h: number): Vec[] => [
@@ -15,18 +15,10 @@ const rect = (w: number, h: number): Vec[] => [
 const takeoff = frame.toGeo({ x: -1000, y: -800 });
 
 function plan(ring: Vec[], overrides: Partial<SurveyRequest> = {}) {
-  return planSurvey({
-    area: ring.map((p) => frame.toGeo(p)),
-    camera: phantom4Pro,
-    gsd: 2,
-    sidelap: 70,
-    frontlap: 70,
-    rotation: 0,
-    vehicle: 'copter',
-    takeoff,
-    landing: 'start',
-    ...overrides,
-  });
+  return phantomSurvey(
+    ring.map((p) => frame.toGeo(p)),
+    { takeoff, landing: 'start', ...overrides },
+  );
 }
 
 interface Flight {

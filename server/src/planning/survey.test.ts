@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PlanningError } from './errors';
 import { destination, distance, LocalFrame, type LatLng, type Vec } from '../shared/geo';
 import type { Waypoint } from './mission';
-import { planSurvey, type SurveyRequest } from './survey';
-import { insideRing, phantom4Pro } from './test-fixtures';
+import type { SurveyRequest } from './survey';
+import { insideRing, phantom4Pro, phantomSurvey } from './test-fixtures';
 
 
 // The fixture: a 100 m square centred on a field near Lausanne, in metres east and north.
@@ -37,7 +37,7 @@ const PHOTO = { length: 72.96, shutter: PHOTO_SPACING };
 const COPTER_SPEED = 10;
 
 function plan(overrides: Partial<SurveyRequest> = {}) {
-  return planSurvey({ area: geo(square), camera: phantom4Pro, gsd: 2, sidelap: 70, frontlap: 70, rotation: 0, vehicle: 'copter', ...overrides });
+  return phantomSurvey(geo(square), overrides);
 }
 
 const local = (w: Waypoint): Vec => frame.toLocal(w);
