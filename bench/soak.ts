@@ -9,10 +9,14 @@
  *  c. kill -9 of the server during plan saves and photo uploads, then a restart on the same
  *     data folder: answered records missing, records half written;
  *  d. many simulated drones flying at once with app clients watching: status latency, the
- *     server's CPU and memory.
+ *     server's CPU and memory;
+ *  e. reloads of the built app in headless chromium at random moments of its usage queue, of a
+ *     photo download from the simulated DJI drone and of a photo upload: what the app had taken
+ *     against what the cloud's own records hold (lost, twice).
  *
  * Run: npx tsx bench/soak.ts   (SOAK_FRAMES, SOAK_DROPS, SOAK_KILLS, SOAK_DRONES, SOAK_WATCHERS,
- * SOAK_SECONDS change the sizes; SOAK_ONLY=a,c runs some of the runs)
+ * SOAK_SECONDS, SOAK_RELOADS, SOAK_PHOTOS change the sizes; SOAK_ONLY=a,c runs some of the runs;
+ * SOAK_NO_BUILD=1 reuses the last build of the app)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -21,7 +25,9 @@ import { createRequire } from 'node:module';
 import { createServer, connect, type Server, type Socket as NetSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { build } from 'vite';
 import WebSocket from 'ws';
 import { buildServer } from '../server/src/app';
 import { seedAccountDefaults } from '../server/src/seed';
@@ -31,6 +37,8 @@ import { Socket, type WebSocketConstructor } from '../src/components/socket/sock
 import { ZVEventSocket } from '../src/components/zv-event-socket-service/zv-event-socket';
 import { LinkConnection } from '../src/components/drone/link-connection';
 import { DRONE_TIMEOUTS } from '../src/components/drone/drone-types';
+import { chromiumPath, CHROMIUM_ARGS } from '../e2e/browser';
+import { layPhotos, LOOKUP, photoPlaces, QUEUE_KEY, recordUsage, TAKEN_KEY } from './support/reload-page';
 
 const FRAMES = Number(process.env.SOAK_FRAMES ?? 10_000);
 const DROPS = Number(process.env.SOAK_DROPS ?? 100);
@@ -38,7 +46,9 @@ const KILLS = Number(process.env.SOAK_KILLS ?? 5);
 const DRONES = Number(process.env.SOAK_DRONES ?? 200);
 const WATCHERS = Number(process.env.SOAK_WATCHERS ?? 50);
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 10);
-const ONLY = (process.env.SOAK_ONLY ?? 'a,b,c,d').split(',');
+const RELOADS = Number(process.env.SOAK_RELOADS ?? 20);
+const PHOTOS = Number(process.env.SOAK_PHOTOS ?? 10);
+const ONLY = (process.env.SOAK_ONLY ?? 'a,b,c,d,e').split(',');
 const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 
 const rows: [string, string][] = [];
@@ -52,9 +62,9 @@ const row = (what: string, value: string | number) => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits for `check` to hold, looking every few milliseconds; false after `limitMs`. */
-async function until(check: () => boolean, limitMs: number): Promise<boolean> {
+async function until(check: () => boolean | Promise<boolean>, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) return false;
     await sleep(5);
   }
@@ -608,6 +618,211 @@ async function runFleet(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- e. reloads of the app
+
+const HOME = { lat: 37.7667612, lng: -122.5081436 };
+/** Simulated seconds per real second of the simulated DJI drone: a photo copies in 125 ms. */
+const DJI_SPEED = 2;
+/** Longest extra time the cloud takes over a usage event or a photo, before and after storing it. */
+const LAG_MS = 200;
+
+const between = (low: number, high: number) => low + Math.random() * (high - low);
+
+async function runReloads(): Promise<void> {
+  console.log(`\ne. ${RELOADS} reloads of the app in each of: the usage queue, a DJI photo download, a photo upload`);
+  const staticDir = join(tmpdir(), 'zv-soak-app');
+  if (!process.env.SOAK_NO_BUILD) await build({ root: join(import.meta.dirname, '..'), logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  const app = await buildServer({ staticDir, demo: DEMO, logger: { level: 'silent' } });
+  // A slow network: the cloud takes its time over usage events and photos, before storing them
+  // (a reload can cut the request) and after (a reload can cut the answer).
+  const slow = (request: { method: string; url: string }) =>
+    request.method === 'POST' && (request.url.startsWith('/analytics/v1/track') || request.url.startsWith('/api/v1/images/'));
+  app.addHook('preHandler', async (request) => {
+    if (slow(request)) await sleep(Math.random() * (LAG_MS / 2));
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (slow(request)) await sleep(Math.random() * (LAG_MS / 2));
+    return payload;
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+  await context.addInitScript(LOOKUP);
+  const signedIn = await context.request.post(`${url}/signin`, { form: DEMO });
+  if (!signedIn.ok()) throw new Error(`sign-in failed: ${signedIn.status()}`);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.warn(`  page error: ${error.message}`));
+  const ready = async () => {
+    await page.locator('[data-screen="zelvaro.plan.main"]').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForFunction('(() => { try { return Boolean(window.zvSoak().dji); } catch { return false; } })()', undefined, { timeout: 30_000 });
+  };
+  const reload = async () => {
+    await page.reload();
+    await ready();
+  };
+  try {
+    await page.goto(`${url}/main.html?simulateDji=1&simulateDjiSpeed=${DJI_SPEED}#/mobile/plan/main`);
+    await ready();
+    await reloadUsage(page, app, reload);
+    const sessions = await reloadDownloads(page, url, reload);
+    await reloadUploads(page, url, sessions, reload);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+type Reload = () => Promise<void>;
+
+/** (1) Usage events recorded in bursts, the app reloaded at a random moment of each burst. */
+async function reloadUsage(page: Page, app: Awaited<ReturnType<typeof buildServer>>, reload: Reload): Promise<void> {
+  const perRound = 30;
+  const everyMs = 10;
+  let cutQueues = 0;
+  for (let round = 0; round < RELOADS; round++) {
+    await page.evaluate(recordUsage(round, perRound, everyMs));
+    await sleep(between(0, perRound * everyMs + LAG_MS));
+    if (((await page.evaluate(`localStorage.getItem(${JSON.stringify(QUEUE_KEY)})`)) as string | null)?.includes('Soak Usage')) cutQueues++;
+    await reload();
+  }
+  // The queue that outlived the last reload goes out.
+  await page.evaluate('void window.zvSoak().track.track()');
+  const drained = await page
+    .waitForFunction(`window.zvSoak().track.pending.length === 0 && localStorage.getItem(${JSON.stringify(QUEUE_KEY)}) === null`, undefined, { timeout: 60_000 })
+    .then(() => true, () => false);
+  const taken = JSON.parse((await page.evaluate(`localStorage.getItem(${JSON.stringify(TAKEN_KEY)})`)) as string | null ?? '[]') as string[];
+  const arrivals = new Map<string, number>();
+  for (const entry of app.analytics.events) {
+    if (entry.event !== 'Soak Usage') continue;
+    const id = String(entry.properties.soak);
+    arrivals.set(id, (arrivals.get(id) ?? 0) + 1);
+  }
+  row(`e. usage events taken by the app / arrived at the cloud (of ${RELOADS * perRound} asked for)`, `${taken.length} / ${arrivals.size}`);
+  row(`e. usage: reloads with events still queued (of ${RELOADS})`, cutQueues);
+  row('e. usage queue sent out after the last reload', drained ? 'yes' : 'NO');
+  row('e. usage events lost', taken.filter((id) => !arrivals.has(id)).length);
+  row('e. usage events sent twice', [...arrivals.values()].filter((n) => n > 1).length);
+}
+
+/** Whether the app shows its upload-now-or-later choice; answers "Upload Later" when it does. */
+async function answerLater(page: Page, waitMs: number): Promise<boolean> {
+  const choice = page.locator('ion-alert').filter({ hasText: 'Upload Photos?' });
+  const shown = await choice.waitFor({ state: 'visible', timeout: waitMs }).then(() => true, () => false);
+  if (!shown) return false;
+  await choice.getByRole('button', { name: 'Upload Later' }).click();
+  const later = page.locator('ion-alert').filter({ hasText: 'Pending Uploads' });
+  await later.getByRole('button', { name: 'OK' }).click();
+  await later.waitFor({ state: 'hidden' });
+  return true;
+}
+
+const places = async (page: Page, sessionId: string) => (await page.evaluate(photoPlaces(sessionId))) as string[];
+
+/** The flights the app lists under "Pending Uploads", as its list loads them. */
+async function pendingFlights(page: Page): Promise<string[]> {
+  return (await page.evaluate('window.zvSoak().offlineImage.loadList().then(() => [...window.zvSoak().offlineImage.state.pendingUploads])')) as string[];
+}
+
+/**
+ * (2) Each round lands a flight: its photos lie on the drone's card, the app starts and copies
+ * them to the phone, and is reloaded at a random moment of the copy; then "Upload Later".
+ */
+async function reloadDownloads(page: Page, url: string, reload: Reload): Promise<{ sessionId: string; firstTime: number }[]> {
+  const flights: { sessionId: string; firstTime: number }[] = [];
+  const perPhotoMs = Math.ceil(250 / DJI_SPEED);
+  let photosLost = 0;
+  let choices = 0;
+  let stalled = 0;
+  let cutCopies = 0;
+  for (let round = 0; round < RELOADS; round++) {
+    const sessionId = `${1_790_000_000 + round}_PHANTOM4SIM01`;
+    const firstTime = 1_790_000_000 + round * 1000;
+    const plan = await page.request.post(`${url}/api/v1/plan`, { data: { name: `Soak flight ${round + 1}`, type: 'survey', location: HOME, log: sessionId, flown: true } });
+    if (!plan.ok()) throw new Error(`plan refused: ${plan.status()} ${await plan.text()}`);
+    await page.evaluate(layPhotos(sessionId, PHOTOS, firstTime, HOME));
+    // The app starts after the landing: the copy begins.
+    await reload();
+    await sleep(between(0, PHOTOS * perPhotoMs));
+    if ((await places(page, sessionId)).includes('drone')) cutCopies++;
+    await reload();
+    // The copy goes on where it stopped; the choice comes at its end (unless the reload came after it).
+    const end = Date.now() + 60_000;
+    let asked = false;
+    while (Date.now() < end) {
+      if (await answerLater(page, 500)) {
+        asked = true;
+        break;
+      }
+      if ((await places(page, sessionId)).every((place) => place !== 'drone')) {
+        // The copy is done; the choice follows it closely.
+        asked = await answerLater(page, 3000);
+        break;
+      }
+    }
+    if (asked) choices++;
+    const now = await places(page, sessionId);
+    if (now.includes('drone')) stalled++;
+    photosLost += PHOTOS - now.filter((place) => place === 'phone' || place === 'cloud').length;
+    flights.push({ sessionId, firstTime });
+  }
+  // Let a last choice come up before the list is read.
+  await answerLater(page, 2000);
+  const listed = await pendingFlights(page);
+  row(`e. download: flights landed / listed under "Pending Uploads"`, `${flights.length} / ${flights.filter((f) => listed.includes(f.sessionId)).length}`);
+  row('e. download: flights lost', flights.filter((f) => !listed.includes(f.sessionId)).length);
+  row(`e. download: photos lost (of ${flights.length * PHOTOS} on the drones)`, photosLost);
+  row(`e. download: reloads while photos were still on the drone (of ${RELOADS})`, cutCopies);
+  row('e. download: copies left unfinished', stalled);
+  row('e. download: upload choices asked (a reload after the copy skips it)', choices);
+  return flights;
+}
+
+/** What the cloud holds of a flight: photos by capture time. */
+async function cloudPhotos(page: Page, url: string, sessionId: string): Promise<Map<number, number>> {
+  const answer = await page.request.get(`${url}/api/v1/images/${sessionId}`);
+  const held = new Map<number, number>();
+  if (answer.status() === 404) return held;
+  if (!answer.ok()) throw new Error(`photo list refused: ${answer.status()}`);
+  for (const photo of (await answer.json()) as { time: number }[]) held.set(photo.time, (held.get(photo.time) ?? 0) + 1);
+  return held;
+}
+
+/**
+ * (3) Each flight's photos go up from "Pending Uploads"; the app is reloaded at a random
+ * moment of the upload, then the flight is uploaded again from the list.
+ */
+async function reloadUploads(page: Page, url: string, flights: { sessionId: string; firstTime: number }[], reload: Reload): Promise<void> {
+  let flightsLost = 0;
+  let photosLost = 0;
+  let twice = 0;
+  let unfinished = 0;
+  let cutUploads = 0;
+  for (const { sessionId, firstTime } of flights) {
+    await page.evaluate(`void window.zvSoak().offlineImage.loadList(${JSON.stringify(sessionId)})`);
+    // The reload comes at a random moment of the photos going up.
+    await until(async () => (await page.evaluate(`window.zvSoak().offlineImage.state.running.includes(${JSON.stringify(sessionId)})`)) === true, 30_000);
+    await sleep(between(0, PHOTOS * LAG_MS * 0.6));
+    if ((await cloudPhotos(page, url, sessionId)).size < PHOTOS) cutUploads++;
+    await reload();
+    const held = await cloudPhotos(page, url, sessionId);
+    const listed = await pendingFlights(page);
+    if (held.size < PHOTOS && !listed.includes(sessionId)) flightsLost++;
+    if (listed.includes(sessionId)) {
+      await page.evaluate(`void window.zvSoak().offlineImage.loadList(${JSON.stringify(sessionId)})`);
+      const done = await until(async () => (await places(page, sessionId)).length === 0 && (await page.evaluate('window.zvSoak().offlineImage.state.running.length')) === 0, 60_000);
+      if (!done) unfinished++;
+    }
+    const after = await cloudPhotos(page, url, sessionId);
+    for (let index = 0; index < PHOTOS; index++) if (!after.has(firstTime + index)) photosLost++;
+    for (const copies of after.values()) twice += copies - 1;
+  }
+  row(`e. upload: reloads before every photo was up (of ${flights.length})`, cutUploads);
+  row(`e. upload: flights lost (of ${flights.length})`, flightsLost);
+  row(`e. upload: photos lost (of ${flights.length * PHOTOS})`, photosLost);
+  row('e. upload: photos uploaded twice', twice);
+  row('e. upload: uploads left unfinished', unfinished);
+}
+
 // ---------------------------------------------------------------- the run
 
 const started = Date.now();
@@ -621,6 +836,7 @@ if (ONLY.includes('a')) await runMalformed();
 if (ONLY.includes('b')) await runDrops();
 if (ONLY.includes('c')) await runKills();
 if (ONLY.includes('d')) await runFleet();
+if (ONLY.includes('e')) await runReloads();
 
 const width = Math.max(...rows.map(([what]) => what.length));
 console.log(`\nSoak figures (${((Date.now() - started) / 1000).toFixed(0)} s):`);

@@ -7,7 +7,7 @@ import { answers } from './schemas';
 /** What the local analytics stand-in has received, newest last; tests read it. */
 export interface AnalyticsInbox {
   identifies: { userId: string; traits: Record<string, unknown> }[];
-  events: { event: string; properties: Record<string, unknown>; integrations?: Record<string, boolean> }[];
+  events: { event: string; properties: Record<string, unknown>; messageId?: string; integrations?: Record<string, boolean> }[];
 }
 
 declare module 'fastify' {
@@ -23,6 +23,8 @@ export interface AnalyticsOptions {
   writeKey?: string;
   /** How many records of each kind are kept. */
   keep?: number;
+  /** How many event ids are remembered to know an event sent again. */
+  rememberIds?: number;
 }
 
 const accepted = answers({ type: 'object', required: ['success'], additionalProperties: false, properties: { success: { type: 'boolean' } } });
@@ -45,6 +47,7 @@ const trackBody = {
     writeKey: text(200),
     event: text(200),
     properties,
+    messageId: text(100),
     integrations: { type: 'object', maxProperties: 50, additionalProperties: { type: 'boolean' } },
   },
 } as const;
@@ -63,9 +66,11 @@ export const analyticsRoutes = fp(
     const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
     const writeKey = options.writeKey ?? app.settings.analyticsWriteKey;
     const keep = options.keep ?? 1000;
+    const rememberIds = options.rememberIds ?? 10_000;
     const inbox: AnalyticsInbox = { identifies: [], events: [] };
+    // Ids of the events taken, oldest first: a client that lost our answer sends the event again.
+    const seen = new Set<string>();
     app.decorate('analytics', inbox);
-
 
     app.post(
       '/analytics/v1/identify',
@@ -82,9 +87,14 @@ export const analyticsRoutes = fp(
       '/analytics/v1/track',
       { schema: { body: trackBody, response: accepted } },
       async (request, reply) => {
-        const { writeKey: key, event, properties: props, integrations } = request.body;
+        const { writeKey: key, event, properties: props, messageId, integrations } = request.body;
         if (key !== writeKey) return refuse(reply, 401, 'Unknown write key.');
-        keepLast(inbox.events, integrations ? { event, properties: props, integrations } : { event, properties: props }, keep);
+        if (messageId !== undefined) {
+          if (seen.has(messageId)) return { success: true };
+          seen.add(messageId);
+          if (seen.size > rememberIds) seen.delete(seen.values().next().value!);
+        }
+        keepLast(inbox.events, { event, properties: props, ...(messageId !== undefined ? { messageId } : {}), ...(integrations ? { integrations } : {}) }, keep);
         return { success: true };
       },
     );

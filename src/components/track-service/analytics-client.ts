@@ -1,9 +1,14 @@
 import { postJson } from '../../misc/post-json';
 import { requestFailureSummary } from '../../misc/request-failure';
 
-/** Options that switch integrations of the analytics platform on or off for one event. */
+/** How one event is sent: its id, and integrations of the analytics platform switched on or off. */
 export interface TrackOptions {
-  integrations: Record<string, boolean>;
+  /**
+   * The event's own id, the same each time it is sent: the service keeps one event per id,
+   * so an event sent again after a lost confirmation (a restart, a cut answer) counts once.
+   */
+  messageId?: string;
+  integrations?: Record<string, boolean>;
 }
 
 /** What the app relies on of the analytics platform. */
@@ -48,7 +53,8 @@ export class AnalyticsClient implements AnalyticsPlatform {
     fail?: (error: unknown) => void,
   ): void {
     const body: Record<string, unknown> = { event, properties };
-    if (options) body.integrations = options.integrations;
+    if (options?.messageId !== undefined) body.messageId = options.messageId;
+    if (options?.integrations) body.integrations = options.integrations;
     this.post('track', body).then(confirm, (error: unknown) => fail?.(error));
   }
 

@@ -24,9 +24,9 @@ afterEach(() => {
   for (const track of trackers.splice(0)) track.dispose();
 });
 
-function tracker(platform: MemoryPlatform, probeUrl: string, writeKey?: string): Track {
+function tracker(platform: MemoryPlatform, probeUrl: string, writeKey?: string, send?: typeof fetch): Track {
   const settings = createSettings({}, new URL(cloud.url)).analytics;
-  const analytics = new AnalyticsClient({ url: settings.url, writeKey: writeKey ?? settings.writeKey });
+  const analytics = new AnalyticsClient({ url: settings.url, writeKey: writeKey ?? settings.writeKey, fetch: send });
   const track = new Track({ store: platform.store, settings: { ...settings, probeUrl }, analytics, device: platform.device, cycleMs: 50 });
   trackers.push(track);
   return track;
@@ -76,11 +76,36 @@ describe('usage tracking against the local analytics service', () => {
     await onlineRound();
     await onlineRound();
 
+    const id = expect.stringMatching(/^[0-9a-f]{32}$/);
     expect(inbox.slice(start)).toEqual([
-      { event: 'App Load', properties: { username: 'pilot@example.com', role: 'pilot' } },
-      { event: 'Connecting to DJI', properties: { device: 'P4P', session: 'flight-1', username: 'pilot@example.com', role: 'pilot' } },
-      { event: 'Connected To DJI', properties: { device: 'P4P', session: 'flight-1', username: 'pilot@example.com', role: 'pilot' } },
+      { event: 'App Load', messageId: id, properties: { username: 'pilot@example.com', role: 'pilot' } },
+      { event: 'Connecting to DJI', messageId: id, properties: { device: 'P4P', session: 'flight-1', username: 'pilot@example.com', role: 'pilot' } },
+      { event: 'Connected To DJI', messageId: id, properties: { device: 'P4P', session: 'flight-1', username: 'pilot@example.com', role: 'pilot' } },
     ]);
+  });
+
+  it('an event the service took but whose answer was cut off by a restart is sent again after it and kept once', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const inbox = cloud.app.analytics.events;
+    const start = inbox.length;
+    const platform = new MemoryPlatform({ native: false, ready: true });
+    let reached = 0;
+    // The post reaches the service; its answer never reaches the app.
+    const cut: typeof fetch = async (...args) => {
+      await fetch(...args);
+      reached++;
+      throw new TypeError('Failed to fetch');
+    };
+    const before = tracker(platform, cloud.url, undefined, cut);
+    await before.track('Downloads Complete', { session: 'flight-3', totalImages: 9 });
+    expect(reached).toBe(1);
+    expect(before.pending).toHaveLength(1);
+    before.dispose();
+
+    const after = tracker(platform, cloud.url);
+    await after.track();
+    expect(after.pending).toEqual([]);
+    expect(inbox.slice(start).map((entry) => entry.event)).toEqual(['Downloads Complete']);
   });
 
   it('an event the service refuses stays stored', async () => {
@@ -94,9 +119,8 @@ describe('usage tracking against the local analytics service', () => {
     // The cycle tried it again and was refused again.
     await round();
     expect(inbox.length).toBe(start);
-    expect(track.pending).toEqual([{ event: 'Deferred Uploads', params: { session: 'flight-2', totalImages: 12 } }]);
-    expect(JSON.parse(platform.memoryStore.data.get(createSettings().analytics.queueKey)!)).toEqual([
-      { event: 'Deferred Uploads', params: { session: 'flight-2', totalImages: 12 } },
-    ]);
+    const queued = { event: 'Deferred Uploads', params: { session: 'flight-2', totalImages: 12 }, messageId: expect.stringMatching(/^[0-9a-f]{32}$/) };
+    expect(track.pending).toEqual([queued]);
+    expect(JSON.parse(platform.memoryStore.data.get(createSettings().analytics.queueKey)!)).toEqual([queued]);
   });
 });

@@ -27,6 +27,9 @@ class FakeAnalytics implements AnalyticsPlatform {
   get events(): string[] {
     return this.sent.map((s) => s.event);
   }
+  get ids(): (string | undefined)[] {
+    return this.sent.map((s) => s.options?.messageId);
+  }
 }
 
 let online = true;
@@ -38,9 +41,20 @@ function tracker(store: MemoryStore, analytics: AnalyticsPlatform | undefined, p
   return track;
 }
 
+const ID = /^[0-9a-f]{32}$/;
+
+/** The queued events without their ids, once each is seen to carry one. */
+function withoutIds(events: readonly unknown[]): unknown[] {
+  return events.map((entry) => {
+    const { messageId, ...rest } = entry as { messageId?: unknown };
+    expect(messageId).toMatch(ID);
+    return rest;
+  });
+}
+
 function stored(store: MemoryStore): unknown {
   const raw = store.data.get(KEY);
-  return raw === undefined ? undefined : JSON.parse(raw);
+  return raw === undefined ? undefined : withoutIds(JSON.parse(raw) as unknown[]);
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(100);
@@ -123,7 +137,32 @@ describe('Track', () => {
     await vi.advanceTimersByTimeAsync(TRACK_CYCLE_MS);
     await settle();
     expect(analytics.events).toEqual(['A', 'B', 'B', 'C']);
+    // The resent B is known for the same event; every event has an id of its own.
+    const [a, b, again, c] = analytics.ids;
+    expect(again).toBe(b);
+    expect(new Set([a, b, c]).size).toBe(3);
     expect(store.data.has(KEY)).toBe(false);
+  });
+
+  it('gives events stored by an older app an id before sending them, and keeps that id across a restart', async () => {
+    const store = new MemoryStore();
+    store.data.set(KEY, JSON.stringify([{ event: 'App Load' }, { event: 'Takeoff', params: { session: 's1' } }]));
+    const analytics = new FakeAnalytics();
+    online = false;
+    const before = tracker(store, analytics);
+    await before.track();
+    const ids = (JSON.parse(store.data.get(KEY)!) as { messageId: string }[]).map((entry) => entry.messageId);
+    expect(ids[0]).toMatch(ID);
+    expect(ids[1]).toMatch(ID);
+    expect(ids[0]).not.toBe(ids[1]);
+    before.dispose();
+
+    online = true;
+    const after = tracker(store, analytics);
+    void after.track();
+    await settle();
+    expect(analytics.events).toEqual(['App Load', 'Takeoff']);
+    expect(analytics.ids).toEqual(ids);
   });
 
   it('sends each event once when a tick comes while an earlier send waits for the probe', async () => {
@@ -150,8 +189,8 @@ describe('Track', () => {
   });
 
   it.each([
-    ['a staff user', 'ops@zelvaro.com', { integrations: { All: true, [settings.excludedIntegration]: false } }],
-    ['another user', 'pilot@example.com', undefined],
+    ['a staff user', 'ops@zelvaro.com', { messageId: expect.stringMatching(ID), integrations: { All: true, [settings.excludedIntegration]: false } }],
+    ['another user', 'pilot@example.com', { messageId: expect.stringMatching(ID) }],
   ])('sends the events of %s with the right options and the identified name and role over the event\'s own', async (_case, username, options) => {
     const store = new MemoryStore();
     const analytics = new FakeAnalytics();
@@ -190,6 +229,7 @@ describe('Track', () => {
     ['a list with entries that are no events', [{ event: 'A' }, 7, { event: '' }, { event: 'B', params: { n: 1 } }], [{ event: 'A' }, { event: 'B', params: { n: 1 } }], [7, { event: '' }]],
     ['the JSON text of a list', JSON.stringify([{ event: 'A' }]), [{ event: 'A' }], undefined],
     ['a single event', { event: 'A', params: { n: 1 } }, [{ event: 'A', params: { n: 1 } }], undefined],
+    ['an event whose id is no text', [{ event: 'A', messageId: 42 }, { event: 'B', messageId: 'b0'.repeat(16) }], [{ event: 'B' }], [{ event: 'A', messageId: 42 }]],
   ])('a stored queue holding %s: what can be sent is sent, the rest is kept aside, new events still go out', async (_case, value, kept, aside) => {
     const store = new MemoryStore();
     store.data.set(KEY, JSON.stringify(value));
@@ -215,7 +255,7 @@ describe('Track', () => {
     online = false;
     const track = tracker(store, analytics);
     await track.track('Uploads Started/Resumed', { session: 's', totalImages: 2 });
-    expect(track.pending).toEqual([{ event: 'Uploads Started/Resumed', params: { session: 's', totalImages: 2 } }]);
+    expect(withoutIds(track.pending)).toEqual([{ event: 'Uploads Started/Resumed', params: { session: 's', totalImages: 2 } }]);
     online = true;
     await vi.advanceTimersByTimeAsync(TRACK_CYCLE_MS);
     await settle();

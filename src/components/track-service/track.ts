@@ -1,4 +1,5 @@
 import type { UserRecord } from '../../app/cloud-api';
+import { randomId } from '../../misc/random-id';
 import { requestFailureSummary } from '../../misc/request-failure';
 import { serverReachable } from '../../misc/server-reachable';
 import { whenReady } from '../../misc/when-ready';
@@ -9,6 +10,8 @@ import type { AnalyticsPlatform, TrackOptions } from './analytics-client';
 export interface QueuedEvent {
   event: string;
   params?: Record<string, unknown>;
+  /** Given when the event is recorded and kept with it, so a resend is known for one. */
+  messageId?: string;
 }
 
 export interface TrackSettings {
@@ -50,8 +53,13 @@ export function headProbe(url: string, timeoutMs = 5000): Promise<boolean> {
 
 function isQueuedEvent(value: unknown): value is QueuedEvent {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const { event, params } = value as Record<string, unknown>;
-  return typeof event === 'string' && event !== '' && (params === undefined || params === null || (typeof params === 'object' && !Array.isArray(params)));
+  const { event, params, messageId } = value as Record<string, unknown>;
+  return (
+    typeof event === 'string' &&
+    event !== '' &&
+    (params === undefined || params === null || (typeof params === 'object' && !Array.isArray(params))) &&
+    (messageId === undefined || (typeof messageId === 'string' && messageId !== ''))
+  );
 }
 
 /**
@@ -97,7 +105,7 @@ export class Track {
     if (!this.deps.analytics || this.disposed) return;
     await this.load();
     if (event !== undefined) {
-      this.queue.push(params === undefined ? { event } : { event, params });
+      this.queue.push(params === undefined ? { event, messageId: randomId() } : { event, params, messageId: randomId() });
       await this.persist();
     }
     await this.flush();
@@ -148,6 +156,7 @@ export class Track {
       if (isQueuedEvent(stored)) {
         console.warn('Track: the stored event queue held a single event instead of a list; reading it as one');
         this.queue = [stored];
+        await this.giveIds();
         return;
       }
       console.error(`Track: the stored event queue is not a list; keeping it under "${unreadableKey(settings.queueKey)}"`, stored);
@@ -156,11 +165,20 @@ export class Track {
     }
     const good = stored.filter(isQueuedEvent);
     const bad = stored.filter((entry) => !isQueuedEvent(entry));
-    this.queue = good.map((entry) => (entry.params === null ? { event: entry.event } : entry));
+    this.queue = good.map((entry) => (entry.params === null ? { event: entry.event, ...(entry.messageId ? { messageId: entry.messageId } : {}) } : entry));
     if (bad.length > 0) {
       console.error(`Track: ${bad.length} stored entries are not events; keeping them under "${unreadableKey(settings.queueKey)}"`, bad);
       await this.keepAside(bad);
     }
+    await this.giveIds();
+  }
+
+  /** Events stored before they carried an id get one, written down before any is sent. */
+  private async giveIds(): Promise<void> {
+    const missing = this.queue.filter((entry) => entry.messageId === undefined);
+    if (missing.length === 0) return;
+    this.queue = this.queue.map((entry) => (entry.messageId === undefined ? { ...entry, messageId: randomId() } : entry));
+    await this.persist();
   }
 
   /** Moves what cannot be sent out of the queue without losing it, then rewrites the queue. */
@@ -237,9 +255,9 @@ export class Track {
     const properties: Record<string, unknown> = { ...(entry.params ?? {}), ...this.trackParams };
     const username = properties.username;
     const staff = typeof username === 'string' && username.includes(this.deps.settings.staffMarker);
-    const options: TrackOptions | undefined = staff
-      ? { integrations: { All: true, [this.deps.settings.excludedIntegration]: false } }
-      : undefined;
+    const options: TrackOptions = staff
+      ? { messageId: entry.messageId, integrations: { All: true, [this.deps.settings.excludedIntegration]: false } }
+      : { messageId: entry.messageId };
     return new Promise<boolean>((resolve) => {
       let done = false;
       const finish = (confirmed: boolean) => {

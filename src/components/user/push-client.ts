@@ -1,4 +1,5 @@
 import { postJson } from '../../misc/post-json';
+import { randomId } from '../../misc/random-id';
 
 /** What the app relies on of the push-notification service. */
 export interface PushPlatform {
@@ -20,12 +21,6 @@ export interface PushClientOptions {
 /** The push channel of a user: "user_" and the name with "@", "+" and "." made "_". */
 export function pushChannel(username: string): string {
   return `user_${username.replace(/[@+.]/g, '_')}`;
-}
-
-/** 128 random bits as hex; `randomUUID` is missing outside secure contexts (a plain http page). */
-function randomId(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Our client of the push service: JSON posts under its base address. */
