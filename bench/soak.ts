@@ -466,7 +466,7 @@ async function runKills(): Promise<void> {
 
   const token = await signIn(server.base);
   const headers = { authorization: `Bearer ${token}` };
-  const stored = (await (await fetch(`${server.base}/api/v1/plan?with_geometry=1`, { headers })).json()) as { _id: { $oid: string }; name?: string; waypoints?: unknown }[];
+  const stored = (await (await fetch(`${server.base}/api/v1/plan?with_geometry=1&with_waypoints=1`, { headers })).json()) as { _id: { $oid: string }; name?: string; waypoints?: unknown }[];
   const byId = new Map(stored.map((plan) => [plan._id.$oid, plan]));
   let plansLost = 0;
   let plansHalf = 0;
@@ -631,7 +631,7 @@ const between = (low: number, high: number) => low + Math.random() * (high - low
 async function runReloads(): Promise<void> {
   console.log(`\ne. ${RELOADS} reloads of the app in each of: the usage queue, a DJI photo download, a photo upload`);
   const staticDir = join(tmpdir(), 'zv-soak-app');
-  if (!process.env.SOAK_NO_BUILD) await build({ root: join(import.meta.dirname, '..'), logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  if (!process.env.SOAK_NO_BUILD) await build({ root: join(import.meta.dirname, '..'), logLevel: 'error', build: { outDir: staticDir, emptyOutDir: true } });
   const app = await buildServer({ staticDir, demo: DEMO, logger: { level: 'silent' } });
   // A slow network: the cloud takes its time over usage events and photos, before storing them
   // (a reload can cut the request) and after (a reload can cut the answer).
@@ -676,7 +676,8 @@ type Reload = () => Promise<void>;
 
 /** (1) Usage events recorded in bursts, the app reloaded at a random moment of each burst. */
 async function reloadUsage(page: Page, app: Awaited<ReturnType<typeof buildServer>>, reload: Reload): Promise<void> {
-  const perRound = 30;
+  // The cloud keeps its latest thousand events: the whole run stays below that.
+  const perRound = Math.max(1, Math.min(30, Math.floor(900 / RELOADS)));
   const everyMs = 10;
   let cutQueues = 0;
   for (let round = 0; round < RELOADS; round++) {

@@ -229,7 +229,7 @@ describe('Track', () => {
     ['a list with entries that are no events', [{ event: 'A' }, 7, { event: '' }, { event: 'B', params: { n: 1 } }], [{ event: 'A' }, { event: 'B', params: { n: 1 } }], [7, { event: '' }]],
     ['the JSON text of a list', JSON.stringify([{ event: 'A' }]), [{ event: 'A' }], undefined],
     ['a single event', { event: 'A', params: { n: 1 } }, [{ event: 'A', params: { n: 1 } }], undefined],
-    ['an event whose id is no text', [{ event: 'A', messageId: 42 }, { event: 'B', messageId: 'b0'.repeat(16) }], [{ event: 'B' }], [{ event: 'A', messageId: 42 }]],
+    ['events whose ids the service would refuse', [{ event: 'A', messageId: 42 }, { event: 'B', messageId: 'x'.repeat(101) }, { event: 'C', messageId: 'c0'.repeat(16) }], [{ event: 'A' }, { event: 'B' }, { event: 'C' }], undefined],
   ])('a stored queue holding %s: what can be sent is sent, the rest is kept aside, new events still go out', async (_case, value, kept, aside) => {
     const store = new MemoryStore();
     store.data.set(KEY, JSON.stringify(value));

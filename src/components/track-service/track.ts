@@ -53,13 +53,13 @@ export function headProbe(url: string, timeoutMs = 5000): Promise<boolean> {
 
 function isQueuedEvent(value: unknown): value is QueuedEvent {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const { event, params, messageId } = value as Record<string, unknown>;
-  return (
-    typeof event === 'string' &&
-    event !== '' &&
-    (params === undefined || params === null || (typeof params === 'object' && !Array.isArray(params))) &&
-    (messageId === undefined || (typeof messageId === 'string' && messageId !== ''))
-  );
+  const { event, params } = value as Record<string, unknown>;
+  return typeof event === 'string' && event !== '' && (params === undefined || params === null || (typeof params === 'object' && !Array.isArray(params)));
+}
+
+/** An id the analytics service takes; a stored event with any other gets a new one. */
+function usableId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 100;
 }
 
 /**
@@ -155,7 +155,8 @@ export class Track {
     if (!Array.isArray(stored)) {
       if (isQueuedEvent(stored)) {
         console.warn('Track: the stored event queue held a single event instead of a list; reading it as one');
-        this.queue = [stored];
+        const { event, params, messageId } = stored;
+        this.queue = [{ event, ...(params ? { params } : {}), ...(usableId(messageId) ? { messageId } : {}) }];
         await this.giveIds();
         return;
       }
@@ -165,7 +166,7 @@ export class Track {
     }
     const good = stored.filter(isQueuedEvent);
     const bad = stored.filter((entry) => !isQueuedEvent(entry));
-    this.queue = good.map((entry) => (entry.params === null ? { event: entry.event, ...(entry.messageId ? { messageId: entry.messageId } : {}) } : entry));
+    this.queue = good.map(({ event, params, messageId }) => ({ event, ...(params ? { params } : {}), ...(usableId(messageId) ? { messageId } : {}) }));
     if (bad.length > 0) {
       console.error(`Track: ${bad.length} stored entries are not events; keeping them under "${unreadableKey(settings.queueKey)}"`, bad);
       await this.keepAside(bad);
