@@ -180,6 +180,18 @@ export const migrations: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX map_shares_plan ON map_shares (account_id, plan_id);`,
+  // A plan's waypoints are most of its size and lists leave them out, so they live beside the
+  // plan: a list reads only the small documents. A NULL column is a field the plan does not have.
+  `CREATE TABLE plan_waypoints (
+     plan_id TEXT PRIMARY KEY REFERENCES plans (id) ON DELETE CASCADE,
+     waypoints TEXT,
+     flown_waypoints TEXT
+   );
+   INSERT INTO plan_waypoints (plan_id, waypoints, flown_waypoints)
+     SELECT id, doc -> '$.waypoints', doc -> '$.flown_waypoints' FROM plans
+     WHERE json_type(doc, '$.waypoints') IS NOT NULL OR json_type(doc, '$.flown_waypoints') IS NOT NULL;
+   UPDATE plans SET doc = json_remove(doc, '$.waypoints', '$.flown_waypoints')
+     WHERE id IN (SELECT plan_id FROM plan_waypoints);`,
 ];
 
 export function openDatabase(file: string): Db {
