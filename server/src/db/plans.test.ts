@@ -67,6 +67,7 @@ describe('plan waypoints kept beside the plan', () => {
     plans.updateLayer(ACCOUNT, id, { layers: [{ name: 'Orthomosaic', url: 'http://127.0.0.1/t/{z}/{x}/{y}.png' }] });
     plans.addLayerEvent(ACCOUNT, id, 'http://127.0.0.1/t1/{z}/{x}/{y}.png', 5);
     expect(plans.get(ACCOUNT, id)).toMatchObject({ name: 'B', flown: true, waypoints });
+    expect(plans.list(ACCOUNT, { withWaypoints: false })).toEqual([without(plans.get(ACCOUNT, id)!, 'waypoints', 'geometry')]);
 
     expect(plans.update(ACCOUNT, id, { flown_waypoints: flown })).toMatchObject({ waypoints, flown_waypoints: flown });
     const replaced = [{ lat: 1, lng: 2, alt: 30 }];
@@ -106,9 +107,10 @@ describe('moving waypoints out of stored plans', () => {
   it('carries the waypoints of plans stored whole over, as they were written, and keeps the rest of each plan', () => {
     const file = join(folder, 'cloud.db');
     // A data file of the server before waypoints moved out.
+    const version = migrations.findIndex((migration) => migration.includes('CREATE TABLE plan_waypoints'));
     const before = new Database(file);
-    for (const migration of migrations.slice(0, -1)) before.exec(migration);
-    before.pragma(`user_version = ${migrations.length - 1}`);
+    for (const migration of migrations.slice(0, version)) before.exec(migration);
+    before.pragma(`user_version = ${version}`);
     before.prepare("INSERT INTO users (id, username, password_hash, created_at) VALUES (?, 'a@example.com', 'x', 0)").run(ACCOUNT);
     // Number forms that a parse and re-serialise would change must come through as written.
     const waypointText = '[{"lat":47.60,"lng":-122.3,"alt":73.0,"command":16},{"lat":4.7e1,"lng":-122.299,"alt":73}]';
@@ -124,6 +126,7 @@ describe('moving waypoints out of stored plans', () => {
 
     const plans = open();
     expect(db!.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(db!.pragma('foreign_key_check')).toEqual([]);
     const whole = plans.getJson(ACCOUNT, 'aaaaaaaaaaaaaaaaaaaaaaa1')!;
     expect(whole).toContain(`"waypoints":${waypointText}`);
     expect(whole).toContain(`"flown_waypoints":${flownText}`);

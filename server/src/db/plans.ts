@@ -54,12 +54,11 @@ function recordJson(row: PlanRow, withGeometry: boolean): string {
 /**
  * A list answer put together by SQLite from the stored texts, in the order and shape of
  * `recordJson`: no row reaches JavaScript, and the answer leaves as the bytes it is sent as.
+ * `listed` is the record up to its closing brace, without waypoints and area.
  */
 function listSql(shape: { whole: boolean; geometry: boolean; layered: boolean }): string {
   const record = [
-    `'{"_id":{"$oid":"' || p.id || '"},"date_creation":{"$date":' || p.created_at || '}'`,
-    // The document's fields without its braces; as bytes, so that cutting them does not walk the text.
-    `CASE WHEN p.doc = '{}' THEN '' ELSE ',' || substr(CAST(p.doc AS BLOB), 2, octet_length(p.doc) - 2) END`,
+    'p.listed',
     ...(shape.whole ? [`coalesce(',"waypoints":' || w.waypoints, '')`, `coalesce(',"flown_waypoints":' || w.flown_waypoints, '')`] : []),
     ...(shape.geometry ? [`coalesce(',"geometry":' || p.geometry, '')`] : []),
     `'}'`,
