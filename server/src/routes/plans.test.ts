@@ -39,6 +39,8 @@ function rawGet(path: string, acceptEncoding: string) {
   });
 }
 
+const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+
 /** A plan as the app saves one after a smart survey. */
 function smartSurvey(fields: Record<string, unknown> = {}) {
   return {
@@ -57,6 +59,11 @@ function smartSurvey(fields: Record<string, unknown> = {}) {
     drone: { device: 'SIMCOPTER-1', profile: { name: 'SIMCOPTER' } },
     ...fields,
   };
+}
+
+/** Twenty plans, Block 0 the oldest. */
+function twentyBlocks() {
+  for (let i = 0; i < 20; i++) app.repos.plans.create(accountId, smartSurvey({ name: `Block ${i}` }), Date.UTC(2026, 0, 1) + i * 1000);
 }
 
 describe('plan records', () => {
@@ -126,15 +133,12 @@ describe('plan records', () => {
     expect(page.map((plan) => plan.name)).toEqual(['Block B']);
   });
 
-  it.each([
-    ['gzip', gunzipSync],
-    ['br', brotliDecompressSync],
-  ])('compresses a plan list for a client that takes %s', async (encoding, decode) => {
-    for (let i = 0; i < 20; i++) app.repos.plans.create(accountId, smartSurvey({ name: `Block ${i}` }), Date.UTC(2026, 0, 1) + i * 1000);
+  it.each(['gzip', 'br'] as const)('compresses a plan list for a client that takes %s', async (encoding) => {
+    twentyBlocks();
     const answer = await rawGet('/api/v1/plan?with_waypoints=1', encoding);
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    const plans = JSON.parse(decode(answer.body).toString('utf8')) as Record<string, unknown>[];
+    const plans = JSON.parse(decoders[encoding](answer.body).toString('utf8')) as Record<string, unknown>[];
     expect(plans.map((plan) => plan.name)).toEqual(Array.from({ length: 20 }, (_, i) => `Block ${19 - i}`));
     expect(plans[0]!.waypoints).toEqual(smartSurvey().waypoints);
   });
@@ -147,12 +151,12 @@ describe('plan records', () => {
     ['deflate', undefined],
     ['identity', undefined],
     ['', undefined],
-  ])('answers a list asked for with Accept-Encoding "%s" in %s', async (header, encoding) => {
-    for (let i = 0; i < 20; i++) app.repos.plans.create(accountId, smartSurvey({ name: `Block ${i}` }), Date.UTC(2026, 0, 1) + i * 1000);
+  ] as const)('answers a list asked for with Accept-Encoding "%s" in %s', async (header, encoding) => {
+    twentyBlocks();
     const answer = await rawGet('/api/v1/plan', header);
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers.vary).toMatch(/accept-encoding/i);
-    const text = (encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body).toString('utf8');
+    const text = (encoding === undefined ? answer.body : decoders[encoding](answer.body)).toString('utf8');
     expect(text).toBe(app.repos.plans.listJson(accountId, { withWaypoints: false }).toString('utf8'));
   });
 

@@ -69,8 +69,8 @@ const brotliAsync = promisify(brotliCompress);
 const brotliWindow = (bytes: number) => Math.min(zlib.BROTLI_DEFAULT_WINDOW, Math.max(zlib.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes + 16))));
 const gzipAsync = promisify(gzip);
 const compressions = {
-  // The quality the server's other answers are compressed at.
-  // A window no larger than the answer compresses it as well and costs far less to set up.
+  // At the quality of the server's other answers; a window no larger than the answer
+  // compresses it as well and costs far less to set up.
   br: (body: Buffer) => brotliAsync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length, [zlib.BROTLI_PARAM_LGWIN]: brotliWindow(body.length) } }),
   gzip: (body: Buffer) => gzipAsync(body),
 };
@@ -78,7 +78,7 @@ const compressions = {
 const COMPRESS_FROM_BYTES = 1024;
 
 /** The compression a client's Accept-Encoding takes: the one it weighs highest, brotli on a tie. */
-export function chooseEncoding(header: string | undefined): keyof typeof compressions | undefined {
+function chooseEncoding(header: string | undefined): keyof typeof compressions | undefined {
   const weights = new Map<string, number>();
   for (const part of (header ?? '').toLowerCase().split(',')) {
     const [name = '', ...params] = part.split(';').map((piece) => piece.trim());
@@ -99,11 +99,13 @@ export function chooseEncoding(header: string | undefined): keyof typeof compres
  * kilobytes, and streaming it through the compression plugin costs more than building it.
  */
 async function sendJson(reply: FastifyReply, body: Buffer): Promise<FastifyReply> {
-  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+  const vary = reply.getHeader('vary');
+  reply.type(JSON_TYPE).header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
   const encoding = body.length >= COMPRESS_FROM_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : undefined;
   if (encoding === undefined) return reply.send(body);
   return reply.header('content-encoding', encoding).send(await compressions[encoding](body));
 }
+
 const nothing = { type: 'object', additionalProperties: false } as const;
 
 /** A large survey's waypoints and layer events run past the default megabyte. */
