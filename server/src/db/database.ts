@@ -180,6 +180,49 @@ export const migrations: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX map_shares_plan ON map_shares (account_id, plan_id);`,
+  // A plan's waypoints are most of its size and lists leave them out, so they live beside the
+  // plan: a list reads only the small documents. A NULL column is a field the plan does not have.
+  `CREATE TABLE plan_waypoints (
+     plan_id TEXT PRIMARY KEY REFERENCES plans (id) ON DELETE CASCADE,
+     waypoints TEXT,
+     flown_waypoints TEXT
+   );
+   INSERT INTO plan_waypoints (plan_id, waypoints, flown_waypoints)
+     SELECT id, doc -> '$.waypoints', doc -> '$.flown_waypoints' FROM plans
+     WHERE json_type(doc, '$.waypoints') IS NOT NULL OR json_type(doc, '$.flown_waypoints') IS NOT NULL;
+   UPDATE plans SET doc = json_remove(doc, '$.waypoints', '$.flown_waypoints')
+     WHERE id IN (SELECT plan_id FROM plan_waypoints);`,
+  // Each plan's record as a list carries it, up to its closing brace, kept by SQLite beside the
+  // document it is made from, so that a list only joins texts. Both tables are built anew (a
+  // stored column cannot be added); the waypoints move first, so no delete cascades to them.
+  `ALTER TABLE plan_waypoints RENAME TO plan_waypoints_old;
+   ALTER TABLE plans RENAME TO plans_old;
+   CREATE TABLE plans (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     log TEXT,
+     has_layers INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     doc TEXT NOT NULL,
+     geometry TEXT,
+     listed TEXT GENERATED ALWAYS AS (
+       '{"_id":{"$oid":"' || id || '"},"date_creation":{"$date":' || created_at || '}'
+       || CASE WHEN doc = '{}' THEN '' ELSE ',' || substr(CAST(doc AS BLOB), 2, octet_length(doc) - 2) END
+     ) STORED
+   );
+   CREATE TABLE plan_waypoints (
+     plan_id TEXT PRIMARY KEY REFERENCES plans (id) ON DELETE CASCADE,
+     waypoints TEXT,
+     flown_waypoints TEXT
+   );
+   INSERT INTO plans (id, account_id, log, has_layers, created_at, updated_at, doc, geometry)
+     SELECT id, account_id, log, has_layers, created_at, updated_at, doc, geometry FROM plans_old;
+   INSERT INTO plan_waypoints (plan_id, waypoints, flown_waypoints) SELECT plan_id, waypoints, flown_waypoints FROM plan_waypoints_old;
+   DROP TABLE plan_waypoints_old;
+   DROP TABLE plans_old;
+   CREATE INDEX plans_account_created ON plans (account_id, created_at DESC, id DESC);
+   CREATE INDEX plans_account_log ON plans (account_id, log);`,
 ];
 
 export function openDatabase(file: string): Db {

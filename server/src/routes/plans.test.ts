@@ -27,6 +27,20 @@ const square = [
   { lat: 47.601, lng: -122.3 },
 ];
 
+/** A GET that leaves the answer's bytes as sent, with the encoding the client asks for. */
+function rawGet(path: string, acceptEncoding: string) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const request = httpGet(`${url}${path}`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+  });
+}
+
+const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+
 /** A plan as the app saves one after a smart survey. */
 function smartSurvey(fields: Record<string, unknown> = {}) {
   return {
@@ -45,6 +59,11 @@ function smartSurvey(fields: Record<string, unknown> = {}) {
     drone: { device: 'SIMCOPTER-1', profile: { name: 'SIMCOPTER' } },
     ...fields,
   };
+}
+
+/** Twenty plans, Block 0 the oldest. */
+function twentyBlocks() {
+  for (let i = 0; i < 20; i++) app.repos.plans.create(accountId, smartSurvey({ name: `Block ${i}` }), Date.UTC(2026, 0, 1) + i * 1000);
 }
 
 describe('plan records', () => {
@@ -114,24 +133,41 @@ describe('plan records', () => {
     expect(page.map((plan) => plan.name)).toEqual(['Block B']);
   });
 
-  it.each([
-    ['gzip', gunzipSync],
-    ['br', brotliDecompressSync],
-  ])('compresses a plan list for a client that takes %s', async (encoding, decode) => {
-    for (let i = 0; i < 20; i++) app.repos.plans.create(accountId, smartSurvey({ name: `Block ${i}` }), Date.UTC(2026, 0, 1) + i * 1000);
-    const answer = await new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      const request = httpGet(`${url}/api/v1/plan?with_waypoints=1`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
-      });
-      request.on('error', reject);
-    });
+  it.each(['gzip', 'br'] as const)('compresses a plan list for a client that takes %s', async (encoding) => {
+    twentyBlocks();
+    const answer = await rawGet('/api/v1/plan?with_waypoints=1', encoding);
     expect(answer.headers['content-encoding']).toBe(encoding);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    const plans = JSON.parse(decode(answer.body).toString('utf8')) as Record<string, unknown>[];
+    const plans = JSON.parse(decoders[encoding](answer.body).toString('utf8')) as Record<string, unknown>[];
     expect(plans.map((plan) => plan.name)).toEqual(Array.from({ length: 20 }, (_, i) => `Block ${19 - i}`));
     expect(plans[0]!.waypoints).toEqual(smartSurvey().waypoints);
+  });
+
+  it.each([
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP, BR', 'br'],
+    ['*', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ] as const)('answers a list asked for with Accept-Encoding "%s" in %s', async (header, encoding) => {
+    twentyBlocks();
+    const answer = await rawGet('/api/v1/plan', header);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    const text = (encoding === undefined ? answer.body : decoders[encoding](answer.body)).toString('utf8');
+    expect(text).toBe(app.repos.plans.listJson(accountId, { withWaypoints: false }).toString('utf8'));
+  });
+
+  it('sends a short answer as it is to a client that takes compression', async () => {
+    const empty = await rawGet('/api/v1/plan', 'br, gzip');
+    expect(empty.headers['content-encoding']).toBeUndefined();
+    expect(empty.body.toString('utf8')).toBe('[]');
+    app.repos.plans.create(accountId, { name: 'Flown', log: '1780000000_SIM1' });
+    const bySession = await rawGet('/api/v1/plan?session_id=1780000000_SIM1', 'br, gzip');
+    expect(bySession.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(bySession.body.toString('utf8'))).toMatchObject({ name: 'Flown', log: '1780000000_SIM1' });
   });
 
   it("keeps each account's plans to itself: another account's plan is 404 to read, change or delete", async () => {

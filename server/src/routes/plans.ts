@@ -1,3 +1,6 @@
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
 import { refuse } from './errors';
 import { SESSION_ID_PATTERN } from '../db/flight-sessions';
 import { answers, anyRecord, cameraSchema, cloudTime, creates, freeObject, noQuery, objectId, planParams, point, rawBody, type RoutePlugin } from './schemas';
@@ -61,6 +64,48 @@ const listQuery = {
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+const brotliAsync = promisify(brotliCompress);
+const brotliWindow = (bytes: number) => Math.min(zlib.BROTLI_DEFAULT_WINDOW, Math.max(zlib.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes + 16))));
+const gzipAsync = promisify(gzip);
+const compressions = {
+  // At the quality of the server's other answers; a window no larger than the answer
+  // compresses it as well and costs far less to set up.
+  br: (body: Buffer) => brotliAsync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length, [zlib.BROTLI_PARAM_LGWIN]: brotliWindow(body.length) } }),
+  gzip: (body: Buffer) => gzipAsync(body),
+};
+/** Below this an answer goes as it is, as the server's other answers do. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** The compression a client's Accept-Encoding takes: the one it weighs highest, brotli on a tie. */
+function chooseEncoding(header: string | undefined): keyof typeof compressions | undefined {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim());
+    const q = params.find((param) => param.startsWith('q='));
+    if (name) weights.set(name, q === undefined ? 1 : Number(q.slice(2)));
+  }
+  let chosen: keyof typeof compressions | undefined;
+  let best = 0;
+  for (const name of ['br', 'gzip'] as const) {
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > best) [chosen, best] = [name, weight];
+  }
+  return chosen;
+}
+
+/**
+ * Sends JSON bytes, compressed in one go off the main thread: a list runs to hundreds of
+ * kilobytes, and streaming it through the compression plugin costs more than building it.
+ */
+async function sendJson(reply: FastifyReply, body: Buffer): Promise<FastifyReply> {
+  const vary = reply.getHeader('vary');
+  reply.type(JSON_TYPE).header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  const encoding = body.length >= COMPRESS_FROM_BYTES ? chooseEncoding(reply.request.headers['accept-encoding']) : undefined;
+  if (encoding === undefined) return reply.send(body);
+  return reply.header('content-encoding', encoding).send(await compressions[encoding](body));
+}
+
 const nothing = { type: 'object', additionalProperties: false } as const;
 
 /** A large survey's waypoints and layer events run past the default megabyte. */
@@ -75,13 +120,14 @@ export const planRoutes: RoutePlugin = async (app) => {
   const plans = app.repos.plans;
 
   for (const path of ['/api/v1/plan', '/api/v1/plan/']) {
-    app.get(path, { config: { signedIn: true }, schema: { querystring: listQuery, response: answers(rawBody) } }, async (request, reply) => {
+    // Compressed here, not by the plugin (see sendJson).
+    app.get(path, { config: { signedIn: true }, compress: false, schema: { querystring: listQuery, response: answers(rawBody) } }, async (request, reply) => {
       const accountId = request.account!.id;
       const query = request.query;
       if (query.session_id !== undefined) {
         const json = plans.findBySessionJson(accountId, query.session_id);
         if (json === undefined) return refuse(reply, 404, 'No plan was flown under that session.');
-        return reply.type(JSON_TYPE).send(json);
+        return sendJson(reply, Buffer.from(json));
       }
       const json = plans.listJson(accountId, {
         withGeometry: isSet(query.with_geometry),
@@ -90,7 +136,7 @@ export const planRoutes: RoutePlugin = async (app) => {
         limit: query.limit,
         skip: query.skip,
       });
-      return reply.type(JSON_TYPE).send(json);
+      return sendJson(reply, json);
     });
 
     app.post(path, { config: { signedIn: true }, bodyLimit: PLAN_BODY_LIMIT, schema: { body: planBody, querystring: noQuery, response: creates(anyRecord) } }, async (request, reply) => {
