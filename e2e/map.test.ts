@@ -70,9 +70,12 @@ test('the map view loads base tiles, draws a polygon and reports a vertex drag',
     expect(response.headers()['content-type']).toBe('image/png');
     expect(new URL(response.url()).pathname).toMatch(/^\/tiles\/v3\/zelvaro\.satellite\/\d+\/\d+\/\d+\.png$/);
   }
-  // High-density screen: one zoom level deeper than the view.
-  const view = await page.evaluate(() => (window.zvTestServices!.mapbox.map as { getZoom(): number }).getZoom());
-  expect(tiles.some((r) => new URL(r.url()).pathname.includes(`/${view + 1}/`))).toBe(true);
+  // High-density screen: one zoom level deeper than the view (which may still be moving to the phone's position).
+  const deeperTiles = async () => {
+    const view = await page.evaluate(() => (window.zvTestServices!.mapbox.map as { getZoom(): number }).getZoom());
+    return tiles.some((r) => new URL(r.url()).pathname.includes(`/${view + 1}/`));
+  };
+  await expect.poll(deeperTiles).toBe(true);
 
   // The phone's position dot.
   await expect(page.locator('.zv-user-location')).toHaveCount(1);
