@@ -70,12 +70,14 @@ test('the map view loads base tiles, draws a polygon and reports a vertex drag',
     expect(response.headers()['content-type']).toBe('image/png');
     expect(new URL(response.url()).pathname).toMatch(/^\/tiles\/v3\/zelvaro\.satellite\/\d+\/\d+\/\d+\.png$/);
   }
-  // High-density screen: one zoom level deeper than the view (which may still be moving to the phone's position).
-  const deeperTiles = async () => {
-    const view = await page.evaluate(() => (window.zvTestServices!.mapbox.map as { getZoom(): number }).getZoom());
-    return tiles.some((r) => new URL(r.url()).pathname.includes(`/${view + 1}/`));
-  };
-  await expect.poll(deeperTiles).toBe(true);
+  // High-density screen: one zoom level deeper than the view.
+  // Asked for as the view settles, which a busy machine can put after the first tiles.
+  await expect
+    .poll(async () => {
+      const view = await page.evaluate(() => (window.zvTestServices!.mapbox.map as { getZoom(): number }).getZoom());
+      return tiles.some((r) => new URL(r.url()).pathname.includes(`/${view + 1}/`));
+    })
+    .toBe(true);
 
   // The phone's position dot.
   await expect(page.locator('.zv-user-location')).toHaveCount(1);
