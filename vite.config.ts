@@ -36,7 +36,7 @@ function phoneFonts(): Plugin {
 
 /** The UI kit's wrappers and overlays that the first screen does not show are made apart from the kit's one module. */
 function lateIonic(): Plugin {
-  const late = ['src/app/ionic-late.ts', 'src/app/ionic-input.ts', 'src/app/ionic-overlays.ts'].map((file) => resolve(import.meta.dirname, file));
+  const late = ['src/app/ionic-late.ts', 'src/app/ionic-input.ts', 'src/app/ionic-overlays.ts', 'src/app/ionic-modal.ts'].map((file) => resolve(import.meta.dirname, file));
   const kit = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
   return {
     name: 'zv-late-ionic',

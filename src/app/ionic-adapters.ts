@@ -1,8 +1,8 @@
 import { reactive, type Component } from 'vue';
-import { menuController, modalController } from '@ionic/vue';
+import { menuController } from '@ionic/vue';
 import type { DialogsPort, ModalPort, ModalProps, RootModals, SideMenusPort } from './collaborators';
 import { escapeHtml } from '../components/alert/markup';
-import { lateOverlays } from './late-overlays';
+import { lateModal, lateOverlays } from './late-overlays';
 
 /** Popups through the UI kit. Their texts are plain text: the UI kit would read markup in them. */
 export function createIonicDialogs(): DialogsPort {
@@ -25,7 +25,7 @@ export function createIonicSideMenus(): SideMenusPort {
   };
 }
 
-type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
+type ModalComponent = Parameters<(typeof import('./ionic-modal'))['modalController']['create']>[0]['component'];
 
 export interface ModalLayout {
   /** The modal's content; or `load`, for one whose code is fetched when it first opens. */
@@ -86,7 +86,7 @@ export class IonicModal implements ModalPort {
     const { cssClass, closable = true } = this.layout;
     try {
       // The modal opens once its content can draw, never as an empty frame.
-      const component = this.layout.component ?? (await this.layout.load?.())?.default;
+      const [{ modalController }, component] = await Promise.all([lateModal(), this.layout.component ?? this.layout.load?.().then((m) => m.default)]);
       if (!component) throw new Error('modal layout without content');
       const element = await modalController.create({
         // The Vue flavour of the kit takes components; its types speak of elements.

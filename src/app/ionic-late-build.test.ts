@@ -11,7 +11,7 @@ describe('wrappers of the UI kit made apart from its module', () => {
     const made = lateModule(kit, lateNames(readFileSync(resolve(import.meta.dirname, 'ionic-late.ts'), 'utf8')));
     const imports = [...made.matchAll(/^import \{([^}]*)\} from '([^']+)';$/gm)].map(([, names, from]) => `${from}: ${names!.trim()}`);
     expect(imports).toEqual([
-      "@ionic/vue: __zvDefineContainer as defineContainer, __zvCreateController as createController",
+      '@ionic/vue: __zvDefineContainer as defineContainer, __zvDefineOverlayContainer as defineOverlayContainer, __zvCreateController as createController',
       expect.stringMatching(/^@ionic\/core\/components\/ion-checkbox\.js: defineCustomElement as defineCustomElement\$\w+$/),
       expect.stringMatching(/^@ionic\/core\/components\/ion-radio\.js: /),
       expect.stringMatching(/^@ionic\/core\/components\/ion-radio-group\.js: /),
@@ -29,9 +29,18 @@ describe('wrappers of the UI kit made apart from its module', () => {
     expect(made).toMatch(/const IonInput = \/\*@__PURE__\*\/ defineContainer\('ion-input', defineCustomElement\$\w+, \[[^\]]*\], \[[^\]]*\], 'value', 'ionInput', undefined\);/);
   });
 
+  it('makes the modal wrapper and its controller over the one modal element', () => {
+    const made = lateModule(kit, ['IonModal', 'modalController']);
+    const element = /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';$/m.exec(made)?.[1];
+    expect(element).toBeDefined();
+    expect(made).toContain(`const IonModal = /*@__PURE__*/ defineOverlayContainer('ion-modal', ${element}, [`);
+    expect(made).toContain(`const modalController = /*@__PURE__*/ createController(${element}, modalController$1, true);`);
+    expect(made).toMatch(/^import \{ modalController as modalController\$1 \} from '@ionic\/core\/components';$/m);
+  });
+
   it('hands the kit’s factories out under names of their own', () => {
-    expect(exposeFactories('const defineContainer = 1;\nconst createController = 2;\n')).toMatch(
-      /export \{ defineContainer as __zvDefineContainer, createController as __zvCreateController \};\n$/,
+    expect(exposeFactories('const defineContainer = 1;\nconst defineOverlayContainer = 2;\nconst createController = 3;\n')).toMatch(
+      /export \{ defineContainer as __zvDefineContainer, defineOverlayContainer as __zvDefineOverlayContainer, createController as __zvCreateController \};\n$/,
     );
   });
 

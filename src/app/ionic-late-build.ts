@@ -7,7 +7,11 @@
  */
 
 /** The kit's factories, exported under these names for the late module. */
-const FACTORIES = { defineContainer: '__zvDefineContainer', createController: '__zvCreateController' } as const;
+const FACTORIES = {
+  defineContainer: '__zvDefineContainer',
+  defineOverlayContainer: '__zvDefineOverlayContainer',
+  createController: '__zvCreateController',
+} as const;
 
 /** What the kit's module exports in addition, so another module can make its wrappers. */
 export function exposeFactories(kitSource: string): string {
@@ -47,7 +51,7 @@ function importBindings(kitSource: string): Map<string, Binding> {
 
 /** The kit's own statement that makes `name`, up to its closing `);`. */
 function statementOf(kitSource: string, name: string): string {
-  const start = kitSource.search(new RegExp(`^const ${name.replace(/\$/g, '\\$')} = /\\*@__PURE__\\*/ (defineContainer|createController)\\(`, 'm'));
+  const start = kitSource.search(new RegExp(`^const ${name.replace(/\$/g, '\\$')} = /\\*@__PURE__\\*/ (defineContainer|defineOverlayContainer|createController)\\(`, 'm'));
   if (start < 0) throw new Error(`the UI kit makes no ${name} with its factories`);
   const end = kitSource.indexOf(');\n', start);
   if (end < 0) throw new Error(`the UI kit's ${name} does not end`);
