@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { keepFontFormats } from './src/app/font-formats.ts';
+import { exposeFactories, lateModule, lateNames } from './src/app/ionic-late-build.ts';
 import { missingPhoneSettings, phoneBuildMessage } from './src/app/phone-build.ts';
 
 /** `vite build --mode phone`: the packaged app, which must never fall back to the local cloud by accident. */
@@ -32,8 +34,46 @@ function phoneFonts(): Plugin {
   };
 }
 
+/** The UI kit's wrappers and overlays that the first screen does not show are made apart from the kit's one module. */
+function lateIonic(): Plugin {
+  const late = ['src/app/ionic-late.ts', 'src/app/ionic-input.ts', 'src/app/ionic-overlays.ts', 'src/app/ionic-modal.ts'].map((file) => resolve(import.meta.dirname, file));
+  const kit = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'zv-late-ionic',
+    apply: 'build',
+    transform(code, id) {
+      if (kit.test(id)) return { code: exposeFactories(code), map: null };
+      if (late.includes(id)) {
+        const kitFile = createRequire(import.meta.url).resolve('@ionic/vue');
+        return { code: lateModule(readFileSync(kitFile, 'utf8'), lateNames(code)), map: null };
+      }
+      return undefined;
+    },
+  };
+}
+
+/**
+ * The map is what the first screen shows: its code (fetched apart, see mapbox-service.ts) is
+ * asked for beside the first chunk instead of after that chunk has run.
+ */
+function preloadMapKit(): Plugin {
+  return {
+    name: 'zv-preload-map-kit',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { filename, bundle }) {
+        if (!bundle || !filename.endsWith('main.html')) return undefined;
+        const kit = Object.values(bundle).find((file) => file.type === 'chunk' && file.name === 'map-kit');
+        if (!kit) throw new Error('the build has no map-kit chunk to preload');
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${kit.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: () => false } } }), phoneBuild(), phoneFonts()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: () => false } } }), phoneBuild(), phoneFonts(), lateIonic(), preloadMapKit()],
   // Relative asset paths: the packaged app loads from local files.
   base: './',
   build: {

@@ -53,19 +53,22 @@ if (!process.env.BENCH_NO_BUILD) {
   }
 }
 
-function bundle(dir: string): { raw: number; gzip: number; brotli: number } {
+function bundle(dir: string): { raw: number; gzip: number; brotli: number; gzipOf: Map<string, number> } {
   const assets = join(dir, 'assets');
   const files = readdirSync(assets).filter((f) => f.endsWith('.js'));
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
+  const gzipOf = new Map<string, number>();
   for (const file of files) {
     const bytes = readFileSync(join(assets, file));
     raw += statSync(join(assets, file)).size;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const zipped = gzipSync(bytes, { level: 9 }).length;
+    gzipOf.set(file, zipped);
+    gzip += zipped;
     brotli += brotliCompressSync(bytes).length;
   }
-  return { raw, gzip, brotli };
+  return { raw, gzip, brotli, gzipOf };
 }
 
 interface Run {
@@ -75,6 +78,8 @@ interface Run {
   heapMB: number;
   longTasks: number;
   longTaskMs: number;
+  /** Gzip bytes of the build's JS files the page asked for before the map was fully tiled. */
+  startJsGzip: number;
 }
 
 // Watches from the first moment of the page: long tasks, and when the visible map is fully tiled.
@@ -110,7 +115,7 @@ new PerformanceObserver((list) => {
 })();
 `;
 
-async function measure(browser: Browser, url: string): Promise<Run> {
+async function measure(browser: Browser, url: string, gzipOf: Map<string, number>): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   // tsx names functions with a helper of its own; the page needs it for the code sent to it.
@@ -125,8 +130,10 @@ async function measure(browser: Browser, url: string): Promise<Run> {
   const figures = await page.evaluate(() => {
     const zv = (window as unknown as { __zv: { longTasks: number; longTaskMs: number; allTiles: number } }).__zv;
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const tiles = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes('/tiles/v3/'));
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const tiles = resources.filter((e) => e.name.includes('/tiles/v3/'));
     return {
+      startJs: resources.filter((e) => e.startTime <= zv.allTiles && /\.js(\?|$)/.test(e.name)).map((e) => new URL(e.name).pathname),
       domContentLoaded: nav.domContentLoadedEventEnd,
       firstTile: Math.min(...tiles.map((e) => e.responseEnd)),
       allTiles: zv.allTiles,
@@ -135,7 +142,10 @@ async function measure(browser: Browser, url: string): Promise<Run> {
     };
   });
   await context.close();
-  return { ...figures, heapMB: usedSize / 1024 / 1024 };
+  const { startJs, ...rest } = figures;
+  // Sized as the total column is (each file gzipped here), whatever the server compressed.
+  const startJsGzip = startJs.reduce((sum, path) => sum + (gzipOf.get(path.split('/').pop() ?? '') ?? 0), 0);
+  return { ...rest, startJsGzip, heapMB: usedSize / 1024 / 1024 };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -148,9 +158,10 @@ const servers = await Promise.all(
 );
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const runs: Run[][] = variants.map(() => []);
+const sizes = variants.map((variant) => bundle(variant.dir));
 try {
   for (let i = 0; i < RUNS; i++) {
-    for (const [k, variant] of variants.entries()) runs[k]!.push(await measure(browser, `${servers[k]!.url}${variant.page}`));
+    for (const [k, variant] of variants.entries()) runs[k]!.push(await measure(browser, `${servers[k]!.url}${variant.page}`, sizes[k]!.gzipOf));
   }
 } finally {
   await browser.close();
@@ -159,12 +170,13 @@ try {
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const rows = variants.map((variant, k) => {
-  const size = bundle(variant.dir);
+  const size = sizes[k]!;
   const of = (key: keyof Run) => median(runs[k]!.map((r) => r[key]));
   return {
     variant: variant.name,
     'JS raw': kb(size.raw),
     'JS gzip': kb(size.gzip),
+    'JS at start gzip': kb(of('startJsGzip')),
     'JS brotli': kb(size.brotli),
     'DOMContentLoaded ms': of('domContentLoaded').toFixed(0),
     'first tile ms': of('firstTile').toFixed(0),
@@ -173,15 +185,17 @@ const rows = variants.map((variant, k) => {
     'long tasks': of('longTasks'),
     'long task ms': of('longTaskMs').toFixed(0),
     gzip: size.gzip,
+    startGzip: of('startJsGzip'),
     allTiles: of('allTiles'),
     heap: of('heapMB'),
   };
 });
 console.log(`medians of ${RUNS} alternating runs, headless chromium at 412×860 (device pixel ratio 2)`);
-console.table(rows.map(({ gzip: _g, allTiles: _a, heap: _h, ...shown }) => shown));
+console.table(rows.map(({ gzip: _g, startGzip: _s, allTiles: _a, heap: _h, ...shown }) => shown));
 const [app, reference, trimmed] = rows as [(typeof rows)[number], (typeof rows)[number], (typeof rows)[number]];
 console.table([
   { ratio: 'JS gzip, app / trimmed reference', value: (app.gzip / trimmed.gzip).toFixed(2) },
+  { ratio: 'JS at start gzip, app / trimmed reference', value: (app.startGzip / trimmed.startGzip).toFixed(2) },
   { ratio: 'every visible tile, app / reference', value: (app.allTiles / reference.allTiles).toFixed(2) },
   { ratio: 'heap after 3 s, app / reference', value: (app.heap / reference.heap).toFixed(2) },
 ]);

@@ -24,12 +24,13 @@ test('the right menu lists every alert with its severity; "Mark All as Read" emp
   await sendAlert(page, 'success', 'Copter simulator started.');
   await sendAlert(page, 'error', 'Link lost <img src=x onerror="window.hacked=1">');
 
-  // The toast's icon draws: the icon font's rules reach inside the toast.
-  const glyph = await page.locator('ion-toast').first().evaluate((toast) => {
-    const icon = toast.shadowRoot?.querySelector('.fa-plane');
-    return icon ? getComputedStyle(icon, '::before').content : undefined;
-  });
-  expect(glyph).toBe('"\uf072"');
+  // The toast's icon draws: the icon font's rules reach inside the toast (once it is drawn).
+  const glyph = () =>
+    page.locator('ion-toast').first().evaluate((toast) => {
+      const icon = toast.shadowRoot?.querySelector('.fa-plane');
+      return icon ? getComputedStyle(icon, '::before').content : undefined;
+    });
+  await expect.poll(glyph).toBe('"\uf072"');
   await shot(page, info, 'toasts');
 
   await page.locator('.zv-menu-button-right').click();

@@ -104,4 +104,22 @@ describe('root modals through the kit', () => {
     await modal.show();
     expect(modalKit.elements).toHaveLength(1);
   });
+
+  it('a modal whose code is fetched opens with the fetched content; a failed fetch counts as hidden and the next show fetches again', async () => {
+    modalKit.elements = [];
+    const content = { name: 'LoginModal' };
+    const fetches: ('fail' | 'ok')[] = ['fail', 'ok'];
+    const load = vi.fn(async () => {
+      if (fetches.shift() === 'fail') throw new Error('chunk failed to load');
+      return { default: content };
+    });
+    const modal = new IonicModal({ load, cssClass: 'zv-modal' }, {});
+    await expect(modal.show()).rejects.toThrow('chunk failed to load');
+    expect(modal.isShown).toBe(false);
+    expect(modalKit.elements).toHaveLength(0);
+    await modal.show();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(modalKit.elements[0]!.options).toMatchObject({ component: content, cssClass: 'zv-modal' });
+    expect(modal.isShown).toBe(true);
+  });
 });

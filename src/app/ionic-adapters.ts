@@ -1,12 +1,14 @@
 import { reactive, type Component } from 'vue';
-import { alertController, menuController, modalController } from '@ionic/vue';
+import { menuController } from '@ionic/vue';
 import type { DialogsPort, ModalPort, ModalProps, RootModals, SideMenusPort } from './collaborators';
 import { escapeHtml } from '../components/alert/markup';
+import { lateModal, lateOverlays } from './late-overlays';
 
 /** Popups through the UI kit. Their texts are plain text: the UI kit would read markup in them. */
 export function createIonicDialogs(): DialogsPort {
   return {
     async alert(title, text) {
+      const { alertController } = await lateOverlays();
       const popup = await alertController.create({ header: title, message: escapeHtml(text), buttons: ['OK'] });
       await popup.present();
       await popup.onDidDismiss();
@@ -23,10 +25,12 @@ export function createIonicSideMenus(): SideMenusPort {
   };
 }
 
-type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
+type ModalComponent = Parameters<(typeof import('./ionic-modal'))['modalController']['create']>[0]['component'];
 
 export interface ModalLayout {
-  component: Component;
+  /** The modal's content; or `load`, for one whose code is fetched when it first opens. */
+  component?: Component;
+  load?: () => Promise<{ default: Component }>;
   /** Style classes of the modal (size, background). */
   cssClass?: string;
   /** Without a close control, neither the backdrop nor the Escape key closes it. */
@@ -79,8 +83,11 @@ export class IonicModal implements ModalPort {
   }
 
   private async present(): Promise<void> {
-    const { component, cssClass, closable = true } = this.layout;
+    const { cssClass, closable = true } = this.layout;
     try {
+      // The modal opens once its content can draw, never as an empty frame.
+      const [{ modalController }, component] = await Promise.all([lateModal(), this.layout.component ?? this.layout.load?.().then((m) => m.default)]);
+      if (!component) throw new Error('modal layout without content');
       const element = await modalController.create({
         // The Vue flavour of the kit takes components; its types speak of elements.
         component: component as unknown as ModalComponent,

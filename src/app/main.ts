@@ -10,7 +10,10 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/text-transformation.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+// The map's style sheets come with the first screen: with the map's code, the map would wait
+// for one more request before it is built.
 import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import 'font-awesome/css/font-awesome.css';
 import './app-shell.css';
 import AppRoot from './app-root.vue';

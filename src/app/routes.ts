@@ -2,9 +2,11 @@ import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, t
 import MobileApp from '../views/mobile/mobile-app.vue';
 import MobilePlan from '../views/mobile/mobile-plan/mobile-plan.vue';
 import MobilePlanMain from '../views/mobile/mobile-plan/mobile-plan-main/mobile-plan-main.vue';
-import MobileProfile from '../views/mobile/mobile-profile/mobile-profile.vue';
-import MobileProfileDetail from '../views/mobile/mobile-profile/mobile-profile-detail/mobile-profile-detail.vue';
-import MobileOfflineProfileDetail from '../views/mobile/mobile-profile/mobile-profile-detail/mobile-offline-profile-detail.vue';
+
+// The profile screens are not on view at start: their code comes when one opens.
+const MobileProfile = () => import('../views/mobile/mobile-profile/mobile-profile.vue');
+const MobileProfileDetail = () => import('../views/mobile/mobile-profile/mobile-profile-detail/mobile-profile-detail.vue');
+const MobileOfflineProfileDetail = () => import('../views/mobile/mobile-profile/mobile-profile-detail/mobile-offline-profile-detail.vue');
 
 declare module 'vue-router' {
   interface RouteMeta {

@@ -1,7 +1,8 @@
-import { IonicSafeString, toastController } from '@ionic/vue';
+import { IonicSafeString } from '@ionic/vue';
 import { alertCircle, checkmarkOutline, closeOutline } from 'ionicons/icons';
 import type { Severity, ShownToast, ToastMessage, ToastView } from './toast-list';
 import { adoptIconFont } from '../../app/shadow-icons';
+import { lateOverlays } from '../../app/late-overlays';
 
 const COLOR: Record<Severity, string> = { info: 'primary', success: 'success', warning: 'warning', error: 'danger' };
 const ICON: Record<Severity, string | undefined> = { info: undefined, success: checkmarkOutline, warning: alertCircle, error: closeOutline };
@@ -42,18 +43,22 @@ export function createIonicToastView(): ToastView {
   const present = (slot: Slot) => {
     onScreen.push(slot);
     const { toast } = slot;
-    toastController
-      .create({
-        message: new IonicSafeString(slot.text),
-        header: toast.title,
-        color: COLOR[toast.severity],
-        icon: toast.options.disableIcons ? undefined : ICON[toast.severity],
-        position: 'top',
-        duration: 0,
-        cssClass: 'zv-toast',
-      })
+    // The kit's toast comes with the first alert: nothing at start needs it.
+    lateOverlays()
+      .then(({ toastController }) =>
+        toastController.create({
+          message: new IonicSafeString(slot.text),
+          header: toast.title,
+          color: COLOR[toast.severity],
+          icon: toast.options.disableIcons ? undefined : ICON[toast.severity],
+          position: 'top',
+          duration: 0,
+          cssClass: 'zv-toast',
+        }),
+      )
       .then(async (element) => {
-        if (slot.gone) return;
+        // Dismissed while the kit made it: it must not stay in the page, unseen.
+        if (slot.gone) return element.remove();
         slot.element = element;
         adoptIconFont(element);
         element.addEventListener('click', () => slot.onTap());

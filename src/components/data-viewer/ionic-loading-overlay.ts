@@ -1,4 +1,4 @@
-import { loadingController } from '@ionic/vue';
+import { loadingController } from '../../app/ionic-late';
 import type { LoadingOverlay } from './data-viewer-service';
 
 /**

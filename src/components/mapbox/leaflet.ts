@@ -6,7 +6,6 @@
 import './leaflet-global';
 import 'leaflet-editable';
 import * as L from 'leaflet';
-import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';

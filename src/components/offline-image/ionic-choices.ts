@@ -1,10 +1,11 @@
 import { escapeHtml } from '../alert/markup';
 import type { ChoicePort } from './offline-image';
+import { lateOverlays } from '../../app/late-overlays';
 
 /** Two-or-more-button popups through the UI kit; loaded only when a popup is shown. */
 export const ionicChoices: ChoicePort = {
   async choose(title, text, buttons) {
-    const { alertController } = await import('@ionic/vue');
+    const { alertController } = await lateOverlays();
     const popup = await alertController.create({
       header: title,
       message: escapeHtml(text),

@@ -1,19 +1,16 @@
 import type { RootModals } from '../../app/collaborators';
 import type { ModalLayout } from '../../app/ionic-adapters';
-import MobileChatModal from './mobile-chat-modal.vue';
-import MobileEnvironmentModal from './mobile-environment-modal.vue';
-import MobileLoginModal from './mobile-login-modal.vue';
-import MobilePhotoModal from './mobile-photo-modal.vue';
-import MobileSelectDroneModal from './mobile-select-drone-modal.vue';
-import MobileSignupModal from './mobile-signup-modal.vue';
 import './root-modals.css';
 
-/** The root screen's six modals and their layouts. */
+/**
+ * The root screen's six modals and their layouts. None is on view at start, so each one's
+ * code is fetched when it first opens (the frames' styles above stay with the first screen).
+ */
 export const ROOT_MODAL_LAYOUTS: Record<keyof RootModals, ModalLayout> = {
-  login: { component: MobileLoginModal, cssClass: 'zv-modal zv-modal-auth', closable: false },
-  signup: { component: MobileSignupModal, cssClass: 'zv-modal zv-modal-auth', closable: false },
-  selectDrone: { component: MobileSelectDroneModal, cssClass: 'zv-modal zv-modal-transparent', closable: false },
-  chat: { component: MobileChatModal, cssClass: 'zv-modal zv-modal-chat' },
-  environment: { component: MobileEnvironmentModal, cssClass: 'zv-modal zv-modal-environment' },
-  photo: { component: MobilePhotoModal, cssClass: 'zv-modal zv-modal-photo' },
+  login: { load: () => import('./mobile-login-modal.vue'), cssClass: 'zv-modal zv-modal-auth', closable: false },
+  signup: { load: () => import('./mobile-signup-modal.vue'), cssClass: 'zv-modal zv-modal-auth', closable: false },
+  selectDrone: { load: () => import('./mobile-select-drone-modal.vue'), cssClass: 'zv-modal zv-modal-transparent', closable: false },
+  chat: { load: () => import('./mobile-chat-modal.vue'), cssClass: 'zv-modal zv-modal-chat' },
+  environment: { load: () => import('./mobile-environment-modal.vue'), cssClass: 'zv-modal zv-modal-environment' },
+  photo: { load: () => import('./mobile-photo-modal.vue'), cssClass: 'zv-modal zv-modal-photo' },
 };

@@ -1,10 +1,8 @@
 import type { NativeBridge, Platform } from '../../../platform/types';
 import type { Settings } from '../../../app/settings';
-import { defaultMapLocation } from '../../../components/mapbox/map-locations';
 import { DJI_SERVICE } from '../dji-plugin';
-import { CanvasGroundCamera } from './ground-camera';
-import { IndexedDbPhotoVault, type StoredPhoto } from './photo-vault';
-import { DEFAULT_SIM_DJI_TIMINGS, SimulatedDji, type PhotoUploader, type SimAction, type SimDjiTimings } from './simulated-dji';
+import type { StoredPhoto } from './photo-vault';
+import type { PhotoUploader, SimAction } from './simulated-dji';
 
 /** URL flag and stored setting that switch the simulated drone on. */
 export const SIM_DJI_FLAG = 'simulateDji';
@@ -26,19 +24,6 @@ export function simDjiSwitch(search: string, env: Record<string, string | undefi
   const enabled = flag !== null ? flag !== '0' && flag !== 'false' : env.VITE_SIMULATE_DJI === '1' || stored === '1';
   const speed = Number(params.get(SIM_DJI_SPEED_FLAG) ?? env.VITE_SIMULATE_DJI_SPEED ?? '1');
   return { enabled, speedup: Number.isFinite(speed) && speed >= 1 && speed <= 100 ? speed : 1 };
-}
-
-/** Timings of a simulated drone running `speedup` times faster than life. */
-export function fasterTimings(speedup: number): SimDjiTimings {
-  const d = DEFAULT_SIM_DJI_TIMINGS;
-  return {
-    ...d,
-    speedup,
-    linkMs: Math.ceil(d.linkMs / speedup),
-    networkSwitchMs: Math.ceil(d.networkSwitchMs / speedup),
-    downloadMsPerPhoto: Math.ceil(d.downloadMsPerPhoto / speedup),
-    uploadRetryMs: Math.ceil(d.uploadRetryMs / speedup),
-  };
 }
 
 /** Posts a photo to the cloud's photo endpoint, as the signed-in page (its session cookie). */
@@ -72,18 +57,35 @@ export function httpOnCloud(cloudUrl: string, headers: () => Record<string, stri
   };
 }
 
-/** A bridge that answers the "dji" service itself and hands every other call to `base`. */
-export function withDjiService(base: NativeBridge, actions: Record<string, SimAction>): NativeBridge {
+type SimActions = Record<string, SimAction>;
+
+/**
+ * A bridge that answers the "dji" service itself and hands every other call to `base`. The
+ * actions may still be on their way (their code is fetched): calls wait for them, in order.
+ */
+export function withDjiService(base: NativeBridge, actions: SimActions | Promise<SimActions>): NativeBridge {
+  let table = actions instanceof Promise ? undefined : actions;
+  const ready = Promise.resolve(actions);
+  const call = (from: SimActions, action: string, args: readonly unknown[], onSuccess?: (result: unknown) => void, onFailure?: (error: unknown) => void) => {
+    const run = from[action];
+    if (!run) {
+      onFailure?.(`simulated DJI has no action "${action}"`);
+      return;
+    }
+    run(args, (result) => onSuccess?.(result), (error) => onFailure?.(error));
+  };
   return {
     hasService: (service) => service === DJI_SERVICE || base.hasService(service),
     exec(service, action, args, onSuccess, onFailure) {
       if (service !== DJI_SERVICE) return base.exec(service, action, args, onSuccess, onFailure);
-      const run = actions[action];
-      if (!run) {
-        onFailure?.(`simulated DJI has no action "${action}"`);
-        return;
-      }
-      run(args, (result) => onSuccess?.(result), (error) => onFailure?.(error));
+      if (table) return call(table, action, args, onSuccess, onFailure);
+      ready.then(
+        (loaded) => {
+          table = loaded;
+          call(loaded, action, args, onSuccess, onFailure);
+        },
+        (error: unknown) => onFailure?.(`simulated DJI did not start: ${error instanceof Error ? error.message : String(error)}`),
+      );
     },
   };
 }
@@ -101,17 +103,12 @@ export function withSimulatedDjiIfEnabled(platform: Platform, settings: Settings
   }
   const { enabled, speedup } = simDjiSwitch(page.search, env, stored);
   if (!enabled || platform.bridge.hasService(DJI_SERVICE)) return platform;
-  const style = settings.mapTiles.styles.satellite;
-  const drone = new SimulatedDji({
-    networks: (env.VITE_SIMULATE_DJI_NETWORKS ?? 'PHANTOM4_SIM01').split(',').filter(Boolean),
-    home: defaultMapLocation.center,
-    vault: new IndexedDbPhotoVault(),
-    // Sensor width over focal length of the DJI camera the app assumes.
-    camera: new CanvasGroundCamera({ tileUrl: `${settings.mapTiles.baseUrl}/v3/${style}/{z}/{x}/{y}.png`, width: 640, height: 427, groundWidthPerMetre: 23.4 / 16 }),
-    upload: httpUploader(settings.baseUrls.dev),
-    onCloud: httpOnCloud(settings.baseUrls.dev),
-    timings: fasterTimings(speedup),
+  // The simulation (and the flight physics it shares with the local cloud) is fetched only
+  // when it is switched on.
+  const actions = import('./simulated-bridge').then(({ createSimulatedDji }) => {
+    const drone = createSimulatedDji(settings, env, speedup, { upload: httpUploader(settings.baseUrls.dev), onCloud: httpOnCloud(settings.baseUrls.dev) });
+    console.info(`Simulated DJI drone on (${speedup}× speed)`);
+    return drone.actions();
   });
-  console.info(`Simulated DJI drone on (${speedup}× speed)`);
-  return { ...platform, bridge: withDjiService(platform.bridge, drone.actions()) };
+  return { ...platform, bridge: withDjiService(platform.bridge, actions) };
 }

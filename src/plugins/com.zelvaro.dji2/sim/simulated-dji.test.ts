@@ -190,3 +190,28 @@ describe('switching the simulated drone on', () => {
     expect(simDjiSwitch('?simulateDji=1&simulateDjiSpeed=1e9', {}, null).speedup).toBe(1);
   });
 });
+
+describe('a simulated drone whose code is still on its way', () => {
+  it('answers the calls made meanwhile once it is there, in the order they were made', async () => {
+    let arrive!: (actions: Record<string, (args: readonly unknown[], ok: (r: unknown) => void) => void>) => void;
+    const bridge = withDjiService(new MemoryBridge(), new Promise((resolve) => (arrive = resolve)));
+    const answers: unknown[] = [];
+    bridge.exec('dji', 'echo', ['first'], (r) => answers.push(r));
+    bridge.exec('dji', 'nothing', [], undefined, (e) => answers.push(e));
+    bridge.exec('dji', 'echo', ['second'], (r) => answers.push(r));
+    expect(bridge.hasService('dji')).toBe(true);
+    expect(answers).toEqual([]);
+    arrive({ echo: (args, ok) => ok(args[0]) });
+    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    expect(answers).toEqual(['first', 'simulated DJI has no action "nothing"', 'second']);
+    bridge.exec('dji', 'echo', ['later'], (r) => answers.push(r));
+    expect(answers.at(-1)).toBe('later');
+  });
+
+  it('fails every call when its code cannot be fetched', async () => {
+    const bridge = withDjiService(new MemoryBridge(), Promise.reject(new Error('chunk failed to load')));
+    const failures: unknown[] = [];
+    bridge.exec('dji', 'start', [], () => failures.push('answered'), (e) => failures.push(e));
+    await vi.waitFor(() => expect(failures).toEqual(['simulated DJI did not start: chunk failed to load']));
+  });
+});
