@@ -39,9 +39,12 @@ export class Shots {
     private readonly prefix: string,
   ) {}
 
-  async take(page: Page, name: string): Promise<void> {
+  /** `moving`: the map pulses on its own (a plane's landing circle), so do not wait for stillness. */
+  async take(page: Page, name: string, options: { moving?: boolean } = {}): Promise<void> {
     // Not halfway through a page slide or a modal opening.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    if (!options.moving) {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    }
     this.count += 1;
     await page.screenshot({ path: this.testInfo.outputPath(`${this.prefix}-${String(this.count).padStart(2, '0')}-${name}.png`) });
   }
