@@ -108,6 +108,29 @@ export async function startSimulator(page: Page, profileName: string, shots: Sho
   await expect(chooser).toBeHidden();
 }
 
+/** Prepare on a linked drone: the checklist runs until it is cleared. */
+export async function prepareUntilCleared(page: Page, shots: Shots): Promise<void> {
+  await page.locator('.zv-prepare-button').click();
+  await reach(page, 'preparingFlight');
+  await expect(page.locator('.zv-waypoint-label')).toHaveText('Cleared for Takeoff', { timeout: 60_000 });
+  await enabled(page.locator('.zv-takeoff-button'));
+  await shots.take(page, 'cleared-for-takeoff');
+}
+
+/** Take-off with what the launch says (`launchShot` names its screenshot), until the survey's progress shows. */
+export async function takeOff(page: Page, shots: Shots, launchMessage: string | RegExp, launchShot: string): Promise<void> {
+  await page.locator('.zv-takeoff-button').click();
+  await reach(page, 'launching');
+  await expect(page.locator('.zv-takeoff-message')).toHaveText(launchMessage);
+  await shots.take(page, launchShot);
+  await reach(page, 'inFlight', 60_000);
+  await expect(page.locator('.zv-mode-pause')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('.zv-mission-times')).toBeVisible({ timeout: 30_000 });
+  // The connection toasts are gone once the drone flies.
+  await expect(page.getByText('Waiting for GPS Lock')).toHaveCount(0);
+  await shots.take(page, 'in-flight');
+}
+
 /** The flown plan's photos have become a finished map layer in the cloud. */
 export async function processed(page: Page, flown: (plan: CloudPlan) => boolean = (plan) => plan.flown === true): Promise<void> {
   await expect
@@ -139,6 +162,8 @@ export async function exploreAndShare(page: Page, browser: Browser, shots: Shots
   await expect(page.locator('.zv-data-viewer')).toBeVisible();
   await expect(page.locator('.zv-mapbox.leaflet-container')).toBeVisible();
   await productTilesDrawn(page, 'ortho', 30_000);
+  // Opened while the cloud still finished the other products, the explorer says so until they come.
+  await expect(page.locator('.zv-data-viewer')).not.toContainText('should complete stitching', { timeout: 60_000 });
   await tilesSettled(page);
   await shots.take(page, 'data-explorer');
 

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { tilesSettled } from './map-support';
 import { openApp } from './root-support';
-import { enabled, exploreAndShare, freshPilot, planScreen, processed, reach, recordShareSheet, Shots, signUpFresh, startSimulator } from './road-support';
+import { enabled, exploreAndShare, freshPilot, planScreen, prepareUntilCleared, processed, reach, recordShareSheet, Shots, signUpFresh, startSimulator, takeOff } from './road-support';
 
 /*
  * The newcomer's road with the simulated plane: the account's vehicle is a plane (a setting of
@@ -11,6 +11,12 @@ import { enabled, exploreAndShare, freshPilot, planScreen, processed, reach, rec
  */
 
 const START = { lat: 46.7712, lng: 6.6412 };
+
+declare global {
+  interface Window {
+    zvLandingCircleSeen?: boolean;
+  }
+}
 
 test.use({ geolocation: { latitude: START.lat, longitude: START.lng }, permissions: ['geolocation'] });
 
@@ -39,26 +45,23 @@ test('a new pilot with a plane flies the simulated plane, lands it on its approa
   await tilesSettled(page);
   await shots.take(page, 'plan-loaded');
 
-  await page.locator('.zv-prepare-button').click();
-  await reach(page, 'preparingFlight');
-  await expect(page.locator('.zv-waypoint-label')).toHaveText('Cleared for Takeoff', { timeout: 60_000 });
-  await enabled(page.locator('.zv-takeoff-button'));
-  await shots.take(page, 'cleared-for-takeoff');
-
+  await prepareUntilCleared(page, shots);
+  // The final approach may pass between two looks at the page: the page notes when its circle shows.
+  await page.evaluate(() => {
+    const seen = () => document.querySelector('path.landing-circle') !== null;
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      window.zvLandingCircleSeen = true;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
   // A plane is not lifted off by the autopilot: it waits in AUTO to be thrown.
-  await page.locator('.zv-takeoff-button').click();
-  await reach(page, 'launching');
-  await expect(page.locator('.zv-takeoff-message')).toHaveText('Throw plane to autotakeoff');
-  await shots.take(page, 'throw-plane');
-  await reach(page, 'inFlight', 60_000);
-  await expect(page.locator('.zv-mode-pause')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText('Waiting for GPS Lock')).toHaveCount(0);
-  await shots.take(page, 'in-flight');
+  await takeOff(page, shots, 'Throw plane to autotakeoff', 'throw-plane');
 
   // On its final approach the plane's descent circle shows where it comes down.
-  await expect(page.locator('path.landing-circle')).toBeVisible({ timeout: 300_000 });
+  await page.waitForFunction(() => window.zvLandingCircleSeen === true, undefined, { timeout: 300_000 });
   await shots.take(page, 'landing-approach', { moving: true });
-  await expect(page.locator('.zv-mode-pause')).toBeVisible();
 
   await expect(planScreen(page)).not.toHaveAttribute('data-state', /inFlight|launching/, { timeout: 300_000 });
   await shots.take(page, 'landed');

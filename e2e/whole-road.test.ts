@@ -10,12 +10,14 @@ import {
   freshPilot,
   leftMenu,
   planScreen,
+  prepareUntilCleared,
   processed,
   reach,
   recordShareSheet,
   Shots,
   signUpFresh,
   startSimulator,
+  takeOff,
 } from './road-support';
 
 /*
@@ -87,22 +89,8 @@ test('a new pilot signs up, flies the simulated copter and shares the processed 
   await tilesSettled(page);
   await shots.take(page, 'area-moved');
 
-  // Prepare: the checklist runs until the copter is cleared.
-  await page.locator('.zv-prepare-button').click();
-  await reach(page, 'preparingFlight');
-  await expect(page.locator('.zv-waypoint-label')).toHaveText('Cleared for Takeoff', { timeout: 60_000 });
-  await enabled(page.locator('.zv-takeoff-button'));
-  await shots.take(page, 'cleared-for-takeoff');
-
-  await page.locator('.zv-takeoff-button').click();
-  await reach(page, 'launching');
-  await expect(page.locator('.zv-takeoff-message')).toHaveText(/Taking off in \d/);
-  await shots.take(page, 'taking-off');
-  await reach(page, 'inFlight', 30_000);
-  await expect(page.locator('.zv-mode-pause')).toBeVisible({ timeout: 30_000 });
-  // The connection toasts are gone once the copter flies.
-  await expect(page.getByText('Waiting for GPS Lock')).toHaveCount(0);
-  await shots.take(page, 'in-flight');
+  await prepareUntilCleared(page, shots);
+  await takeOff(page, shots, /Taking off in \d/, 'taking-off');
 
   // The survey, sped up; landing ends the flight and the screen starts over on the ground.
   await expect(planScreen(page)).not.toHaveAttribute('data-state', /inFlight|launching/, { timeout: 300_000 });
