@@ -341,6 +341,22 @@ describe('status payloads', () => {
     expect(dji.meta).toEqual(lastMavlink === undefined ? undefined : { lastMavlink });
   });
 
+  it('in flight, the mission times follow from the waypoint reached and the time since take-off', async () => {
+    const { dji, plugin } = await flying();
+    plugin.stream(djiStatus({ inFlight: true, currentWaypoint: 1 }));
+    // Before the first waypoint nobody can tell how long the rest takes.
+    expect(dji.status?.mission).toMatchObject({ inFlight: true, elapsedMissionTime: 0, missionPercent: 0 });
+    expect(dji.status?.mission?.missionTimeRemaining).toBeUndefined();
+    vi.setSystemTime(Date.now() + 30_000);
+    plugin.stream(djiStatus({ inFlight: true, currentWaypoint: 2 }));
+    expect(dji.status?.mission).toMatchObject({ elapsedMissionTime: 30, missionPercent: 50, missionTimeRemaining: 30 });
+    // Landed and off again: the next flight counts from its own take-off.
+    plugin.stream(djiStatus({ inFlight: false }));
+    vi.setSystemTime(Date.now() + 60_000);
+    plugin.stream(djiStatus({ inFlight: true, currentWaypoint: 1 }));
+    expect(dji.status?.mission).toMatchObject({ elapsedMissionTime: 0, missionPercent: 0 });
+  });
+
   it.each([
     [true, 0, -1],
     [true, 1, -1],

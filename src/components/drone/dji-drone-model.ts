@@ -166,6 +166,20 @@ interface DjiRuntime {
   location: Deferred<Point> | undefined;
   /** Bumped by `resetDji` and `stop`: payloads of an earlier mission or connection are dropped. */
   epoch: number;
+  /** When the flight under way took off (ms); unset on the ground. */
+  takeoffAt?: number;
+}
+
+/**
+ * The plugin reports no mission times, so they follow from the waypoint reached and the time
+ * since take-off; before the first waypoint the remaining time is unknown (null).
+ */
+function missionProgress(takeoffAt: number, currentWaypoint: unknown, count: number): { elapsedMissionTime: number; missionPercent: number; missionTimeRemaining?: number } {
+  const elapsed = Math.max(0, (Date.now() - takeoffAt) / 1000);
+  const reached = finite(currentWaypoint) ? currentWaypoint + 1 : 0;
+  const percent = count > 0 ? Math.max(0, Math.min(100, (100 * reached) / count)) : 0;
+  if (percent === 0) return { elapsedMissionTime: elapsed, missionPercent: 0 };
+  return { elapsedMissionTime: elapsed, missionPercent: percent, missionTimeRemaining: (elapsed * (100 - percent)) / percent };
 }
 
 function finite(value: unknown): value is number {
@@ -567,6 +581,12 @@ export class DjiDroneModel extends DroneModel {
     if (this.inFlight === true && finite(payload.currentWaypoint)) {
       const last = this.waypoints.length - 1;
       status.currentWaypoint = Math.max(-1, Math.min(last, Math.round(payload.currentWaypoint) - 2));
+    }
+    if (this.inFlight === true) {
+      this.dji.takeoffAt ??= Date.now();
+      status.mission = { ...toRaw(status.mission), ...missionProgress(this.dji.takeoffAt, status.currentWaypoint, this.waypoints.length) };
+    } else {
+      this.dji.takeoffAt = undefined;
     }
   }
 

@@ -95,6 +95,15 @@ const LINK_HANDLERS: Readonly<Record<string, Handler>> = Object.freeze(
   }),
 );
 
+/**
+ * The fix the drone has now: its latest status's, else the registry record's (which the cloud
+ * wrote when the drone list was fetched and may be long out of date).
+ */
+export function fixTypeOf(drone: Pick<DroneModel, 'status' | 'fixType'>): number | undefined {
+  if (isFiniteNumber(drone.status?.fixType)) return drone.status.fixType;
+  return isFiniteNumber(drone.fixType) ? drone.fixType : undefined;
+}
+
 /** The handler a message name goes to, or undefined when it has none. */
 export function linkHandlerFor(messageName: string): Handler | undefined {
   const name = handlerName(messageName);
@@ -331,8 +340,7 @@ export class DroneModel {
   }
 
   getGPSQuality(): 'high' | 'medium' | 'low' {
-    const fix = isFiniteNumber(this.status?.fixType) ? this.status.fixType : this.fixType;
-    if (fix !== 3) return 'low';
+    if (fixTypeOf(this) !== 3) return 'low';
     const satellites = Number(this.status?.satellitesVisible ?? 0);
     return satellites > 4 ? 'high' : 'medium';
   }

@@ -573,6 +573,17 @@ describe('connection progress toasts', () => {
     expect(toasts.toasts.map((t) => t.text.replace(/^.*<\/b>: /, ''))).toEqual(text ? [text] : []);
   });
 
+  it.each([
+    ['the drone reports its fix: ready to fly', 3, 'Ready to Fly'],
+    ['the drone still has no fix: waiting for the GPS lock', 2, 'Waiting for GPS Lock'],
+  ])('"Ready" after the drone was listed without a fix, and %s', async (_what, liveFix, text) => {
+    const { channel, toasts, registry } = await withDrone({ fix_type: 0, online: true, busy: true });
+    channel.emit('mcpState', progress('d1', 'Waiting for GPS', 90));
+    registry.all[0]!.status = { ...registry.all[0]!.status, fixType: liveFix };
+    channel.emit('mcpState', progress('d1', 'Ready', 100));
+    expect(toasts.toasts.map((t) => t.text.replace(/^.*<\/b>: /, ''))).toEqual([text]);
+  });
+
   it('a toast the user cleared is replaced by a new one when the progress moves on', async () => {
     const { channel, toasts } = await withDrone();
     channel.emit('mcpState', progress('d1', 'Starting autopilot', 10));

@@ -10,7 +10,7 @@ import { isRecord } from './drone-link';
 import { djiDeviceId, isValidSsid } from './dji-ssid';
 import { requestFailureSummary } from '../../misc/request-failure';
 import { DroneList } from './drone-list';
-import { DroneModel } from './drone-model';
+import { DroneModel, fixTypeOf } from './drone-model';
 import type { DroneModelDeps, DroneRegistryLink } from './drone-types';
 
 export const SIMULATOR_PROFILES = Object.freeze(['SIMPLANE', 'SIMCOPTER']);
@@ -412,9 +412,11 @@ export class Drone implements DroneRegistryPort {
     const head = `<i class="fa fa-plane"></i> <b>${escapeHtml(name)}</b>: `;
     let text = '';
     const message = isRecord(mcp) ? mcp.message : undefined;
+    // Live: the record the drone came with still says what the fix was when it was listed.
+    const fix = fixTypeOf(drone);
     if (isRecord(mcp) && message !== null && message !== undefined && message !== 'Ready') {
       text = `${head}${escapeHtml(message)}<br/>${progressBar(mcp.percent)}`;
-    } else if (drone.fixType !== undefined && drone.fixType !== null && drone.fixType !== 3 && drone.online === true && drone.busy === true) {
+    } else if ((fix ?? 3) !== 3 && drone.online === true && drone.busy === true) {
       text = `${head}Waiting for GPS Lock`;
     } else if (had) {
       text = `${head}Ready to Fly`;

@@ -234,6 +234,17 @@ describe('map products', () => {
     expect(p.partialLayers[0]!.layer.options).toMatchObject({ maxZoom: 22, maxNativeZoom: 19, zIndex: 3, bounds: [[at(-2).lat, at(-2).lng], [at(2).lat, at(2).lng]] });
   });
 
+  it('products made again replace the ones drawn before on the map', async () => {
+    const p = await drawn(planOf({ layer: { layers: [{ name: 'Orthomosaic', url: 'zelvaro.ortho-1' }] } }));
+    p.setVisibleLayer('Orthomosaic', false, false);
+    await mapbox.ready;
+    const first = p.layers[0]!.layer!;
+    expect(mapbox.map!.hasLayer(first)).toBe(true);
+    p.createLayers(layer, undefined, square);
+    expect(mapbox.map!.hasLayer(first)).toBe(false);
+    expect(p.layers.map((l) => l.name)).toEqual(['Orthomosaic', 'Elevation', '3D Model']);
+  });
+
   it.each([
     { what: 'before the cut-over, from the map-tile service', created: 1418670362 * 1000, url: `${TEST_TILES.baseUrl}/v4/zelvaro.partial/` },
     { what: 'after it, from the tile store', created: 1418670363 * 1000, url: `${TEST_TILES.tileStoreUrl}/zelvaro.partial/` },

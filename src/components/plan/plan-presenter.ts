@@ -370,6 +370,8 @@ export class PlanPresenter implements PlanPresenterPort {
   createLayers(layer: LayerRecord | undefined, events: readonly LayerEvent[] | undefined, area: readonly PlanPoint[] | undefined): PlanLayer[] {
     const build = () => {
       const entries = Array.isArray(layer?.layers) ? layer.layers : [];
+      // Products that come later replace the ones drawn so far rather than pile up under them.
+      for (const old of this.layers) if (old.layer) (old as PlanLayer & MapboxLayer).destroy();
       const made: PlanLayer[] = [];
       for (const entry of entries) {
         if (typeof entry?.url !== 'string' || entry.url === '') continue;

@@ -215,6 +215,24 @@ describe('refresh', () => {
     expect(presenter.calls.filter(([name]) => name === 'createLayers')).toEqual([]);
   });
 
+  it('shows the products made first while the rest are finished, then all of them, and only then stops', () => {
+    const { plan, presenter } = drawnPlan();
+    const DSM = { name: 'Digital Surface Model', url: 'https://tiles.test/acme.block_a_dsm/{z}/{x}/{y}.png' };
+    // Its fetches go nowhere and are ignored; the answers come in by hand.
+    plan.startAutoRefresh();
+    try {
+      plan.refresh({ layer: { layers: [ORTHO], time_remaining: 20, user_status: 'Processing' } });
+      expect(plan.isAutoRefreshing()).toBe(true);
+      plan.refresh({ layer: { layers: [ORTHO], time_remaining: 10, user_status: 'Processing' } });
+      plan.refresh({ layer: { layers: [ORTHO, DSM], time_remaining: 0, user_status: 'Complete' } });
+      expect(presenter.calls.filter(([name]) => name === 'createLayers')).toEqual([['createLayers', ['Orthomosaic']], ['createLayers', ['Orthomosaic', 'Digital Surface Model']]]);
+      expect(presenter.calls.at(-2)).toEqual(['setVisibleLayer', 'Orthomosaic', false, false]);
+      expect(plan.isAutoRefreshing()).toBe(false);
+    } finally {
+      plan.stopAutoRefresh();
+    }
+  });
+
   it('draws a plan with final layers that was not drawn yet', () => {
     const presenters: RecordingPresenter[] = [];
     const plan = store(() => {

@@ -83,6 +83,15 @@ export function mergeInto(target: Record<string, unknown>, source: Record<string
 }
 
 /** Client-side state that must never be proxied or stored. */
+/** The addresses of a layer record's products, to tell when they change. */
+function productsOf(layer: PlanFields['layer']): string {
+  return JSON.stringify((layer?.layers ?? []).map((entry) => entry?.url));
+}
+
+function stillFinishing(layer: PlanFields['layer']): boolean {
+  return typeof layer?.time_remaining === 'number' && layer.time_remaining > 0;
+}
+
 interface Runtime {
   timer: ReturnType<typeof setInterval> | undefined;
   /** Bumped when the refresh stops, so an answer still on its way is dropped. */
@@ -209,8 +218,11 @@ export class PlanModel implements PlanFields, PlanHandle {
   refresh(fresh: PlanFields): void {
     const layer = fresh.layer;
     if (!layer) return;
+    // Products drawn while the cloud was still finishing the rest give way to the whole set.
+    const finishing = stillFinishing(this.layer);
+    const productsBefore = productsOf(this.layer);
     const presenter = this.presenter;
-    if (typeof layer.time_remaining === 'number' && layer.time_remaining > 0) {
+    if (stillFinishing(layer)) {
       presenter?.destroyPendingStitch();
     } else if (Array.isArray(layer.stitch_outline) && layer.stitch_outline.length > 0 && presenter && !presenter.pendingStitchGeometry) {
       this.layer = { ...(this.layer ?? {}), stitch_outline: layer.stitch_outline };
@@ -226,10 +238,12 @@ export class PlanModel implements PlanFields, PlanHandle {
       return;
     }
     const drawn = this.presenter ?? this.draw();
-    if (drawn && drawn.layers.length === 0) {
+    if (drawn && (drawn.layers.length === 0 || (finishing && productsOf(layer) !== productsBefore))) {
       drawn.createLayers(layer, this.layer_events, this.geometry);
       drawn.setVisibleLayer(layer.layers?.[0]?.name, false, false);
     }
+    // With time left the cloud is still finishing the other products: keep asking for them.
+    if (stillFinishing(layer)) return;
     this.stopAutoRefresh();
   }
 

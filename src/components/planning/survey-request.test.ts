@@ -187,6 +187,8 @@ describe('the other requests', () => {
     ['Phantom 4 Pro', true],
     ['My Inspire 2', true],
     ['phantom 3', false],
+    ['PHANTOM4_SIM01', true],
+    ['INSPIRE1_0A1B2C', true],
     ['SIMCOPTER', false],
     [undefined, false],
   ])('a profile named %s is a DJI drone: %s', (name, dji) => {

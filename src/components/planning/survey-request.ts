@@ -85,9 +85,13 @@ export function dronePosition(drone: PlanningDrone | undefined | null): PlanPoin
   return { lat: point.lat, lng: point.lng };
 }
 
-export function isDjiProfile(drone: PlanningDrone | undefined | null): boolean {
+/**
+ * A DJI drone's profile is named by the model or, for one found nearby, by its Wi-Fi network,
+ * which DJI spells in capitals ("PHANTOM4_0A1B2C").
+ */
+export function isDjiProfile(drone: { profile?: { name?: unknown } | null } | undefined | null): boolean {
   const name = drone?.profile?.name;
-  return typeof name === 'string' && (name.includes('Phantom') || name.includes('Inspire'));
+  return typeof name === 'string' && /Phantom|Inspire|PHANTOM|INSPIRE/.test(name);
 }
 
 /** Whether a take-off or landing point is chosen (a point, not 0 or absent). */

@@ -4,6 +4,7 @@ import { escapeHtml } from '../../../../components/alert/markup';
 import type { PlanModel } from '../../../../components/plan/plan';
 import type { PlanOptions, PlanPoint } from '../../../../components/plan/plan-record';
 import { PlanningCancelled } from '../../../../components/planning/planning';
+import { isDjiProfile } from '../../../../components/planning/survey-request';
 import type { Forecast } from '../../../../components/weather/weather';
 import {
   AREA_DEBOUNCE_MS,
@@ -21,11 +22,6 @@ export const MAP_ZOOM = 16;
 const TAKEOFF_TOAST_MS = 5000;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-function isDjiProfile(drone: FlightDrone | undefined): boolean {
-  const name = drone?.profile?.name;
-  return typeof name === 'string' && (name.includes('Phantom') || name.includes('Inspire'));
-}
 
 function isPoint(value: unknown): value is PlanPoint {
   const p = value as PlanPoint | null | undefined;
