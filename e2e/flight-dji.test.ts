@@ -3,10 +3,9 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
 
 /*
- * The flight screen with the simulated DJI plugin. The cloud may not be able to plan for this
- * drone (its profile names no camera the planner knows), so the screen stays in "Calculating
- * plan" and says why; the flight itself is handed to the drone directly, and after landing the
- * screen follows the photo download ("Downloading Images ... of ...").
+ * The flight screen's states with the simulated DJI plugin. The mission is handed to the drone
+ * directly, so these tests do not wait on the cloud's planning (the whole DJI road goes through
+ * it); after landing the screen follows the photo download ("Downloading Images ... of ...").
  */
 
 const SSID = 'PHANTOM4_SIM01';
