@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 
-const DEMO = { username: 'pilot@example.com', password: 'zelvaro-demo' };
+// An account of its own: the simulator this test starts must not fly in other tests' demo account.
+const PILOT = { username: `cross-origin-${Date.now()}@example.com`, password: 'cross-origin-pass' };
 
 // Another site on this machine: a page on another port of the same host. To a browser it is
 // the same "site", so the session cookie goes along with what it sends.
@@ -31,7 +32,8 @@ test.afterAll(async () => {
 });
 
 test('a page of another origin cannot act with the session cookie, while the app can', async ({ page, baseURL }) => {
-  expect((await page.request.post('/signin', { form: DEMO })).ok()).toBe(true);
+  expect((await page.request.post('/signin', { form: { ...PILOT, signup: 'true', accept: 'true' } })).status()).toBe(201);
+  expect((await page.request.post('/signin', { form: PILOT })).ok()).toBe(true);
   const planCount = async () => ((await (await page.request.get('/api/v1/plan')).json()) as unknown[]).length;
   const plansBefore = await planCount();
 
